@@ -1,0 +1,150 @@
+// Every setting of the app, read once from the build environment (VITE_*) and checked.
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface AppConfig {
+  /** Backend base address, ends with "/". */
+  apiUrl: string;
+  vkAppId: string;
+  /** The social network's profile-page base; a profile is this followed by "id" and the user id. */
+  vkProfileBase: string;
+  termsUrl: string;
+  communityUrl: string;
+  communityMessageUrl: string;
+  sharePageUrl: string;
+  appPageUrl: string;
+  sharePreviewUrl: string;
+  signalling: { host: string; port: number; path: string; secure: boolean };
+  iceServers: IceServer[];
+  /** Only relayed (TURN) candidates: hides both peers' addresses. */
+  iceRelayOnly: boolean;
+  /** The web fallback of VK sign-in produces "dev:" tokens (dev builds only). */
+  devLogin: boolean;
+}
+
+export class AppConfigError extends Error {}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function absolute(problems: string[], name: string, value: string, slash = false): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error();
+    return slash && !url.href.endsWith("/") ? `${url.href}/` : url.href;
+  } catch {
+    problems.push(`${name} must be an absolute http(s) address, got "${value}"`);
+    return value;
+  }
+}
+
+export function readAppConfig(env: Env, pageOrigin: string): AppConfig {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string) => {
+    const v = env[name];
+    return typeof v === "string" && v.trim() !== "" ? v.trim() : fallback;
+  };
+  // Without a build setting the app talks to the server that served it.
+  const apiUrl = absolute(problems, "VITE_API_URL", text("VITE_API_URL", `${pageOrigin}/`), true);
+  const api = new URL(apiUrl);
+  const signallingUrl = absolute(
+    problems,
+    "VITE_SIGNALLING_URL",
+    text("VITE_SIGNALLING_URL", new URL("peerjs", api).href),
+  );
+  const sig = new URL(signallingUrl);
+  const secure = sig.protocol === "https:";
+
+  let iceServers: IceServer[] = [];
+  const iceRaw = text("VITE_ICE_SERVERS", "");
+  if (iceRaw) {
+    try {
+      const parsed: unknown = JSON.parse(iceRaw);
+      if (
+        !Array.isArray(parsed) ||
+        !parsed.every((s) => s && typeof s === "object" && "urls" in s)
+      ) {
+        throw new Error();
+      }
+      iceServers = parsed as IceServer[];
+    } catch {
+      problems.push('VITE_ICE_SERVERS must be a JSON list like [{"urls":"stun:host:3478"}]');
+    }
+  }
+  const vkAppId = text("VITE_VK_APP_ID", "51800000");
+  if (!/^\d+$/.test(vkAppId)) problems.push(`VITE_VK_APP_ID must be digits, got "${vkAppId}"`);
+  const flag = (name: string) => {
+    const v = env[name];
+    return v === true || v === "1" || v === "true";
+  };
+
+  const config: AppConfig = {
+    apiUrl,
+    vkAppId,
+    vkProfileBase: absolute(
+      problems,
+      "VITE_VK_PROFILE_BASE",
+      text("VITE_VK_PROFILE_BASE", "https://vk.com/"),
+      true,
+    ),
+    termsUrl: absolute(
+      problems,
+      "VITE_TERMS_URL",
+      text("VITE_TERMS_URL", "https://zorvel.app/terms"),
+    ),
+    communityUrl: absolute(
+      problems,
+      "VITE_COMMUNITY_URL",
+      text("VITE_COMMUNITY_URL", "https://vk.com/zorvel"),
+    ),
+    communityMessageUrl: absolute(
+      problems,
+      "VITE_COMMUNITY_MESSAGE_URL",
+      text("VITE_COMMUNITY_MESSAGE_URL", "https://vk.me/zorvel"),
+    ),
+    sharePageUrl: absolute(
+      problems,
+      "VITE_SHARE_PAGE_URL",
+      text("VITE_SHARE_PAGE_URL", "https://vk.com/share.php"),
+    ),
+    appPageUrl: absolute(
+      problems,
+      "VITE_APP_PAGE_URL",
+      text("VITE_APP_PAGE_URL", "https://vk.com/app51800000"),
+    ),
+    sharePreviewUrl: absolute(
+      problems,
+      "VITE_SHARE_PREVIEW_URL",
+      text("VITE_SHARE_PREVIEW_URL", "https://sun9-1.userapi.com/zorvel/preview.jpg?size=1200x630"),
+    ),
+    signalling: {
+      host: sig.hostname,
+      port: sig.port ? Number(sig.port) : secure ? 443 : 80,
+      path: sig.pathname,
+      secure,
+    },
+    iceServers,
+    iceRelayOnly: flag("VITE_ICE_RELAY_ONLY"),
+    devLogin: flag("VITE_DEV_LOGIN"),
+  };
+  if (
+    config.iceRelayOnly &&
+    !iceServers.some((s) => [s.urls].flat().some((u) => u.startsWith("turn")))
+  ) {
+    problems.push("VITE_ICE_RELAY_ONLY needs a TURN server in VITE_ICE_SERVERS");
+  }
+  if (problems.length > 0) {
+    throw new AppConfigError(
+      `Invalid app settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`,
+    );
+  }
+  return config;
+}
+
+export const config: AppConfig = readAppConfig(
+  import.meta.env as unknown as Env,
+  typeof location === "undefined" ? "http://localhost" : location.origin,
+);

@@ -1,0 +1,42 @@
+// Starts the whole system on one port: backend (embedded SQLite), signalling and the app, dev sign-in on.
+
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { ROOT, ensureInstalled, viteBuild } from "./lib.mjs";
+
+ensureInstalled();
+
+const host = process.env.HOST || "127.0.0.1";
+const port = process.env.PORT || "8080";
+const publicUrl = process.env.PUBLIC_URL || `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}/`;
+const origin = new URL(publicUrl).origin;
+
+console.log("Building the app (dev sign-in on)…");
+const clientDir = path.join(ROOT, "client", "dist-dev");
+if ((await viteBuild(clientDir, { VITE_DEV_LOGIN: "1", VITE_API_URL: "" })) !== 0) process.exit(1);
+
+const env = {
+  ...process.env,
+  HOST: host,
+  PORT: port,
+  PUBLIC_URL: publicUrl,
+  CORS_ORIGINS: process.env.CORS_ORIGINS || origin,
+  CLIENT_DIR: clientDir,
+  DEV_LOGIN: "1",
+  DEV_SEED: process.env.DEV_SEED ?? "1",
+};
+const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server", "src", "main.ts")], {
+  cwd: ROOT,
+  env,
+  stdio: ["ignore", "pipe", "inherit"],
+});
+server.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  if (chunk.toString().includes("listening")) {
+    console.log(`\n  Zorvel is running. Open ${publicUrl}\n  (a second user: a private window of the same address). Ctrl-C stops it.\n`);
+  }
+});
+const stop = () => server.kill("SIGTERM");
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+server.on("exit", (code) => process.exit(code ?? 0));

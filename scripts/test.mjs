@@ -1,0 +1,70 @@
+// Lint, typecheck and every test of every layer; ends with one line "N passed, N failed".
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ROOT, ensureChromium, ensureInstalled, run } from "./lib.mjs";
+
+ensureInstalled();
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+async function check(name, cmd, args) {
+  console.log(`\n=== ${name} ===`);
+  const code = await run(cmd, args);
+  if (code === 0) passed += 1;
+  else {
+    failed += 1;
+    console.error(`${name} failed (exit ${code})`);
+  }
+}
+
+async function vitest(layer) {
+  console.log(`\n=== ${layer} tests ===`);
+  const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-report-")), `${layer}.json`);
+  const code = await run(
+    process.execPath,
+    [
+      path.join(ROOT, "node_modules", "vitest", "vitest.mjs"),
+      "run",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${report}`,
+    ],
+    { cwd: path.join(ROOT, layer) },
+  );
+  let counted = false;
+  try {
+    const r = JSON.parse(fs.readFileSync(report, "utf8"));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + r.numTodoTests;
+    // A file that fails to load runs no test but must still count as a failure.
+    const brokenFiles = (r.testResults ?? []).filter(
+      (f) => f.status === "failed" && (f.assertionResults ?? []).length === 0,
+    ).length;
+    failed += brokenFiles;
+    counted = true;
+    if (code !== 0 && r.numFailedTests === 0 && brokenFiles === 0) failed += 1;
+  } catch {
+    // no report: the runner itself failed
+  }
+  if (!counted && code !== 0) failed += 1;
+}
+
+const only = process.argv.slice(2);
+const wants = (name) => only.length === 0 || only.includes(name);
+
+if (wants("lint")) await check("lint", "npx", ["eslint", ".", "--max-warnings=0"]);
+if (wants("typecheck")) await check("typecheck", "npm", ["run", "--silent", "typecheck"]);
+if (wants("server")) await vitest("server");
+if (wants("client")) await vitest("client");
+if (wants("e2e")) {
+  if (ensureChromium()) await vitest("e2e");
+  else failed += 1;
+}
+
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(failed > 0 ? 1 : 0);

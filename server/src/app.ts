@@ -1,0 +1,142 @@
+// Builds the whole backend on one HTTP server: JSON API, realtime channel, signalling, media, app.
+
+import fs from "node:fs";
+import Fastify, { type FastifyInstance } from "fastify";
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import type { ServerConfig } from "./config";
+import type { AppContext } from "./context";
+import { openDatabase, type Db } from "./storage/db";
+import { createTokenRepository, createUserRepository } from "./storage/users";
+import { createRealtimeHub } from "./realtime/hub";
+import { installEnvelope } from "./http/envelope";
+import { registerHealth } from "./http/health";
+import { registerAuth } from "./http/auth";
+import { registerProfile } from "./http/profile";
+import { registerCalls } from "./http/calls";
+import { registerDating } from "./http/dating";
+import { registerCities } from "./http/cities";
+import { registerUploads } from "./http/uploads";
+import { registerMessages } from "./http/messages";
+import { registerGifts } from "./http/gifts";
+import { registerAdmin } from "./http/admin";
+import { registerSignalling } from "./realtime/signalling";
+
+export type AreaRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+const AREAS: AreaRegistrar[] = [
+  registerHealth,
+  registerAuth,
+  registerProfile,
+  registerCalls,
+  registerDating,
+  registerCities,
+  registerUploads,
+  registerMessages,
+  registerGifts,
+  registerAdmin,
+];
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  /** Listens on the configured host and port; resolves to the bound address. */
+  listen(): Promise<{ host: string; port: number }>;
+  close(): Promise<void>;
+}
+
+/** The path part of the public address, which prefixes the API and names the realtime namespace. */
+export function basePathOf(publicUrl: string): string {
+  return new URL(publicUrl).pathname;
+}
+
+export async function buildApp(config: ServerConfig, options: { db?: Db } = {}): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Query strings can hold VK tokens (auth/login?payload=), so only the path is logged.
+      serializers: {
+        req: (req) => ({ method: req.method, url: (req.url ?? "").split("?")[0] }),
+      },
+      redact: ["req.headers.authorization"],
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+  const db = options.db ?? openDatabase(config.databaseUrl);
+  const users = createUserRepository(db);
+  const tokens = createTokenRepository(db);
+  const basePath = basePathOf(config.publicUrl);
+  const hub = createRealtimeHub(app.server, {
+    namespace: basePath,
+    corsOrigins: config.corsOrigins,
+    tokens,
+    users,
+  });
+  const closers: (() => void | Promise<void>)[] = [];
+  const ctx: AppContext = {
+    config,
+    db,
+    users,
+    tokens,
+    hub,
+    log: app.log,
+    onClose: (fn) => void closers.push(fn),
+  };
+
+  installEnvelope(app);
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    allowedHeaders: ["authorization", "content-type"],
+    methods: ["GET", "POST", "PATCH", "DELETE"],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  await registerSignalling(app, ctx);
+
+  const prefix = basePath === "/" ? "" : basePath.replace(/\/$/, "");
+  await app.register(
+    async (scope) => {
+      for (const register of AREAS) await register(scope, ctx);
+    },
+    { prefix },
+  );
+
+  if (config.clientDir && fs.existsSync(config.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: "/",
+      wildcard: false,
+      index: "index.html",
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.header(
+          "cache-control",
+          file.includes("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
+    });
+  }
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const address = app.server.address();
+      if (address === null || typeof address === "string") throw new Error("no address");
+      return { host: address.address, port: address.port };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const fn of closers.reverse()) await fn();
+      await hub.close();
+      await app.close();
+      if (!options.db) db.close();
+    },
+  };
+}

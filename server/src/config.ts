@@ -1,0 +1,124 @@
+// Every setting of the server, read once from the environment and checked.
+
+import path from "node:path";
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Ends with "/". */
+  publicUrl: string;
+  /** A SQLite file path, or ":memory:". */
+  databaseUrl: string;
+  mediaDir: string;
+  corsOrigins: string[];
+  vkApiUrl: string;
+  vkAppId: string | null;
+  vkServiceToken: string | null;
+  devLogin: boolean;
+  adminVkIds: number[];
+  uploadMaxBytes: number;
+  /** Largest accepted photo in pixels (width × height). */
+  uploadMaxPixels: number;
+  /** The built app to serve at "/", when set. */
+  clientDir: string | null;
+  /** Seed demo profiles and gifts at start (dev only). */
+  devSeed: boolean;
+  /** Switches the rate limits off (tests of other behaviour). */
+  rateLimits: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid server settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULT_CORS = ["http://127.0.0.1:8080", "http://localhost:8080", "http://localhost:5173"];
+
+export function readConfig(env: Env = process.env): ServerConfig {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string) => {
+    const v = env[name];
+    return v === undefined || v.trim() === "" ? fallback : v.trim();
+  };
+  const optional = (name: string) => {
+    const v = env[name];
+    return v === undefined || v.trim() === "" ? null : v.trim();
+  };
+  const int = (name: string, fallback: number, min: number, max: number) => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === "") return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const flag = (name: string) => {
+    const raw = env[name];
+    if (raw === undefined || raw === "" || raw === "0" || raw === "false") return false;
+    if (raw === "1" || raw === "true") return true;
+    problems.push(`${name} must be 1 or 0, got "${raw}"`);
+    return false;
+  };
+  const url = (name: string, fallback: string) => {
+    const raw = text(name, fallback);
+    try {
+      const u = new URL(raw);
+      if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
+      return u.href.endsWith("/") ? u.href : `${u.href}/`;
+    } catch {
+      problems.push(`${name} must be an absolute http(s) address, got "${raw}"`);
+      return fallback;
+    }
+  };
+
+  const host = text("HOST", "127.0.0.1");
+  const port = int("PORT", 8080, 0, 65535);
+  const publicUrl = url("PUBLIC_URL", `http://127.0.0.1:${port}/`);
+  const corsOrigins = (optional("CORS_ORIGINS")?.split(",") ?? DEFAULT_CORS)
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (origin === "*") problems.push("CORS_ORIGINS must name origins, not *");
+  }
+  const adminVkIds: number[] = [];
+  for (const raw of optional("ADMIN_VK_IDS")?.split(",") ?? []) {
+    const id = Number(raw.trim());
+    if (!Number.isSafeInteger(id) || id <= 0)
+      problems.push(`ADMIN_VK_IDS holds "${raw}", not a VK id`);
+    else adminVkIds.push(id);
+  }
+  const devLogin = flag("DEV_LOGIN");
+  if (devLogin && env.NODE_ENV === "production") {
+    problems.push("DEV_LOGIN cannot be on with NODE_ENV=production");
+  }
+  const clientDir = optional("CLIENT_DIR");
+
+  const config: ServerConfig = {
+    host,
+    port,
+    publicUrl,
+    databaseUrl: text("DATABASE_URL", "./data/zorvel.db"),
+    mediaDir: path.resolve(text("MEDIA_DIR", "./data/media")),
+    corsOrigins,
+    vkApiUrl: url("VK_API_URL", "https://api.vk.com/method/"),
+    vkAppId: optional("VK_APP_ID"),
+    vkServiceToken: optional("VK_SERVICE_TOKEN"),
+    devLogin,
+    adminVkIds,
+    uploadMaxBytes: int("UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadMaxPixels: int("UPLOAD_MAX_PIXELS", 40_000_000, 1, 268_402_689),
+    clientDir: clientDir ? path.resolve(clientDir) : null,
+    devSeed: flag("DEV_SEED"),
+    rateLimits: !flag("NO_RATE_LIMITS"),
+    logLevel: text("LOG_LEVEL", "info"),
+  };
+  if (config.devSeed && !config.devLogin) problems.push("DEV_SEED needs DEV_LOGIN=1");
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,44 @@
+// Entry of the backend: settings, storage, HTTP + realtime + signalling on one port.
+
+import { ConfigError, readConfig } from "./config";
+import { buildApp } from "./app";
+
+async function main() {
+  let config;
+  try {
+    config = readConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (config.devLogin) {
+    const bar = "!".repeat(72);
+    console.warn(
+      `${bar}\n  DEV SIGN-IN IS ON: any "dev:<handle>" token signs in a generated user.\n  Never run like this in production.\n${bar}`,
+    );
+  }
+  const built = await buildApp(config);
+  if (config.devSeed) {
+    const { seedDemoData } = await import("./data/seed");
+    await seedDemoData(built.ctx);
+  }
+  const { host, port } = await built.listen();
+  console.log(
+    `Zorvel server listening on http://${host}:${port}/ (public address ${config.publicUrl})`,
+  );
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await built.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+void main();

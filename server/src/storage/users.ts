@@ -1,0 +1,143 @@
+// Accounts and app tokens.
+
+import crypto from "node:crypto";
+import type { AgeBandCode, SexCode } from "@zorvel/protocol/codes";
+import type { Db } from "./db";
+
+export interface UserRow {
+  id: number;
+  vk_id: number;
+  name: string;
+  avatar: string;
+  screen_name: string | null;
+  sex: number;
+  birth_date: string | null;
+  balance: number;
+  admin: number;
+  peer_id: string | null;
+  forms_search_priority: SexCode;
+  forms_search_age_priority: AgeBandCode;
+  calls_search_age: AgeBandCode;
+  calls_search_sex: SexCode;
+  display_avatar: number;
+  banned_until: number | null;
+  ban_reason: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface VkProfile {
+  vk_id: number;
+  name: string;
+  avatar: string;
+  screen_name: string | null;
+  sex: number;
+  birth_date: string | null;
+}
+
+export type SettingField =
+  | "forms_search_priority"
+  | "forms_search_age_priority"
+  | "calls_search_age"
+  | "calls_search_sex"
+  | "display_avatar";
+
+export interface UserRepository {
+  findById(id: number): UserRow | undefined;
+  findByVkId(vkId: number): UserRow | undefined;
+  findByScreenName(screenName: string): UserRow | undefined;
+  /** Creates the account on first sign-in, refreshes its VK profile afterwards. */
+  upsertFromVk(profile: VkProfile): UserRow;
+  setPeerId(userId: number, peerId: string): void;
+  setSetting(userId: number, field: SettingField, value: number): void;
+  setAdmin(userId: number, admin: boolean): void;
+  setBan(userId: number, until: number | null, reason: string | null): void;
+  /** Users whose ban is still running, soonest end first. */
+  listBanned(now: number): UserRow[];
+}
+
+export interface TokenRepository {
+  /** Issues a fresh token (256 random bits) and keeps only its hash. */
+  issue(userId: number): string;
+  /** The user a token belongs to. */
+  resolve(token: string): number | undefined;
+}
+
+export const hashToken = (token: string) =>
+  crypto.createHash("sha256").update(token, "utf8").digest("hex");
+
+const now = () => Math.floor(Date.now() / 1000);
+
+const SETTING_FIELDS: readonly SettingField[] = [
+  "forms_search_priority",
+  "forms_search_age_priority",
+  "calls_search_age",
+  "calls_search_sex",
+  "display_avatar",
+];
+
+export function createUserRepository(db: Db): UserRepository {
+  const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  const byVk = db.prepare<[number], UserRow>("SELECT * FROM users WHERE vk_id = ?");
+  const byScreen = db.prepare<[string], UserRow>(
+    "SELECT * FROM users WHERE screen_name = ? COLLATE NOCASE",
+  );
+  const upsert = db.prepare(
+    `INSERT INTO users (vk_id, name, avatar, screen_name, sex, birth_date, created_at, updated_at)
+     VALUES (@vk_id, @name, @avatar, @screen_name, @sex, @birth_date, @now, @now)
+     ON CONFLICT (vk_id) DO UPDATE SET
+       name = excluded.name, avatar = excluded.avatar, screen_name = excluded.screen_name,
+       sex = excluded.sex, birth_date = excluded.birth_date, updated_at = excluded.updated_at`,
+  );
+  const peer = db.prepare("UPDATE users SET peer_id = ?, updated_at = ? WHERE id = ?");
+  const settings = Object.fromEntries(
+    SETTING_FIELDS.map((f) => [
+      f,
+      db.prepare<[number, number, number]>(
+        `UPDATE users SET ${f} = ?, updated_at = ? WHERE id = ?`,
+      ),
+    ]),
+  ) as Record<SettingField, ReturnType<typeof db.prepare<[number, number, number]>>>;
+  const admin = db.prepare("UPDATE users SET admin = ?, updated_at = ? WHERE id = ?");
+  const ban = db.prepare(
+    "UPDATE users SET banned_until = ?, ban_reason = ?, updated_at = ? WHERE id = ?",
+  );
+  const banned = db.prepare<[number], UserRow>(
+    "SELECT * FROM users WHERE banned_until IS NOT NULL AND banned_until > ? ORDER BY banned_until",
+  );
+
+  return {
+    findById: (id) => byId.get(id),
+    findByVkId: (vkId) => byVk.get(vkId),
+    findByScreenName: (screenName) => byScreen.get(screenName),
+    upsertFromVk(profile) {
+      upsert.run({ ...profile, now: now() });
+      return byVk.get(profile.vk_id)!;
+    },
+    setPeerId: (userId, peerId) => void peer.run(peerId, now(), userId),
+    setSetting: (userId, field, value) => void settings[field].run(value, now(), userId),
+    setAdmin: (userId, isAdmin) => void admin.run(isAdmin ? 1 : 0, now(), userId),
+    setBan: (userId, until, reason) => void ban.run(until, reason, now(), userId),
+    listBanned: (at) => banned.all(at),
+  };
+}
+
+export function createTokenRepository(db: Db): TokenRepository {
+  const insert = db.prepare(
+    "INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)",
+  );
+  const find = db.prepare<[string], { user_id: number }>(
+    "SELECT user_id FROM tokens WHERE token_hash = ?",
+  );
+  return {
+    issue(userId) {
+      const token = crypto.randomBytes(32).toString("base64url");
+      insert.run(hashToken(token), userId, now());
+      return token;
+    },
+    resolve(token) {
+      if (token.length === 0 || token.length > 200) return undefined;
+      return find.get(hashToken(token))?.user_id;
+    },
+  };
+}

@@ -1,0 +1,154 @@
+// A real server on an ephemeral port with a temporary SQLite file, and helpers to drive it.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { io as connectSocket, type Socket } from "socket.io-client";
+import type { ApiAnswer } from "@zorvel/protocol/records";
+import { buildApp, type BuiltApp } from "../src/app";
+import { readConfig, type ServerConfig } from "../src/config";
+import type { UserRow, VkProfile } from "../src/storage/users";
+
+export interface TestServer {
+  built: BuiltApp;
+  config: ServerConfig;
+  /** Ends with "/". */
+  baseUrl: string;
+  dir: string;
+  request<T = unknown>(
+    method: string,
+    urlPath: string,
+    options?: {
+      token?: string | null;
+      body?: unknown;
+      rawBody?: BodyInit;
+      headers?: Record<string, string>;
+    },
+  ): Promise<{ status: number; body: ApiAnswer<T>; headers: Headers }>;
+  /** A user straight in storage, with a token. */
+  createUser(profile?: Partial<VkProfile> & { admin?: boolean; peer_id?: string }): TestUser;
+  /** A realtime connection authenticated as the user; resolves once connected. */
+  connect(token: string | null): Promise<Socket>;
+  close(): Promise<void>;
+}
+
+export interface TestUser {
+  user: UserRow;
+  token: string;
+}
+
+let vkIdSeq = 1000;
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-test-"));
+  const config = readConfig({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATABASE_URL: path.join(dir, "test.db"),
+    MEDIA_DIR: path.join(dir, "media"),
+    LOG_LEVEL: "silent",
+    NO_RATE_LIMITS: "1",
+    ...env,
+  });
+  const built = await buildApp(config);
+  const { port } = await built.listen();
+  const baseUrl = `http://127.0.0.1:${port}${new URL(config.publicUrl).pathname}`;
+  const sockets: Socket[] = [];
+
+  const server: TestServer = {
+    built,
+    config,
+    baseUrl,
+    dir,
+    async request(method, urlPath, options = {}) {
+      const headers: Record<string, string> = { ...options.headers };
+      if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+      let body: BodyInit | undefined = options.rawBody;
+      if (options.body !== undefined) {
+        headers["content-type"] ??= "application/json";
+        body = JSON.stringify(options.body);
+      }
+      const res = await fetch(baseUrl + urlPath, { method, headers, body });
+      const text = await res.text();
+      let parsed: ApiAnswer<never>;
+      try {
+        parsed = JSON.parse(text) as ApiAnswer<never>;
+      } catch {
+        throw new Error(
+          `${method} ${urlPath}: answer is not JSON (${res.status}): ${text.slice(0, 200)}`,
+        );
+      }
+      return { status: res.status, body: parsed, headers: res.headers };
+    },
+    createUser(profile = {}) {
+      const { users, tokens } = built.ctx;
+      const vkId = profile.vk_id ?? vkIdSeq++;
+      let user = users.upsertFromVk({
+        vk_id: vkId,
+        name: profile.name ?? `Пользователь ${vkId}`,
+        avatar: profile.avatar ?? `https://example.test/avatar/${vkId}.png`,
+        screen_name: profile.screen_name ?? `user${vkId}`,
+        sex: profile.sex ?? 0,
+        birth_date: profile.birth_date ?? null,
+      });
+      if (profile.admin) users.setAdmin(user.id, true);
+      if (profile.peer_id) users.setPeerId(user.id, profile.peer_id);
+      user = users.findById(user.id)!;
+      return { user, token: tokens.issue(user.id) };
+    },
+    connect(token) {
+      const socket = connectSocket(baseUrl, {
+        transports: ["polling"],
+        upgrade: false,
+        reconnection: false,
+        forceNew: true,
+        extraHeaders: { authorization: `Bearer ${token}` },
+      });
+      sockets.push(socket);
+      return new Promise((resolve, reject) => {
+        socket.once("connect", () => resolve(socket));
+        socket.once("connect_error", (err) => reject(err));
+      });
+    },
+    async close() {
+      for (const s of sockets) s.disconnect();
+      await built.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** Resolves with the next payload of an event, parsed; rejects after `ms`. */
+export function nextEvent<T = Record<string, unknown>>(
+  socket: Socket,
+  event: string,
+  ms = 5000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, handler);
+      reject(new Error(`no "${event}" within ${ms} ms`));
+    }, ms);
+    const handler = (payload: unknown) => {
+      clearTimeout(timer);
+      socket.off(event, handler);
+      resolve((typeof payload === "string" ? JSON.parse(payload) : payload) as T);
+    };
+    socket.on(event, handler);
+  });
+}
+
+/** Collects every payload of an event for `ms`, then resolves with them. */
+export function collectEvents(socket: Socket, event: string, ms: number): Promise<unknown[]> {
+  const got: unknown[] = [];
+  const handler = (payload: unknown) =>
+    got.push(typeof payload === "string" ? JSON.parse(payload) : payload);
+  socket.on(event, handler);
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      socket.off(event, handler);
+      resolve(got);
+    }, ms),
+  );
+}
