@@ -1,0 +1,4 @@
+import type { Navigation } from "@/app/navigationTypes";
+export default function AvatarDisplayButton(_props: Pick<Navigation, "toSnackbar">) {
+  return null;
+}
