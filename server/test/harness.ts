@@ -21,7 +21,7 @@ export interface TestServer {
     options?: {
       token?: string | null;
       body?: unknown;
-      rawBody?: BodyInit;
+      rawBody?: RequestInit["body"];
       headers?: Record<string, string>;
     },
   ): Promise<{ status: number; body: ApiAnswer<T>; headers: Headers }>;
@@ -63,7 +63,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async request(method, urlPath, options = {}) {
       const headers: Record<string, string> = { ...options.headers };
       if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-      let body: BodyInit | undefined = options.rawBody;
+      let body: RequestInit["body"] = options.rawBody;
       if (options.body !== undefined) {
         headers["content-type"] ??= "application/json";
         body = JSON.stringify(options.body);
