@@ -49,3 +49,8 @@ export function authenticate(tokens: TokenRepository, users: UserRepository) {
 export async function refuseBanned(request: FastifyRequest) {
   if (isBanned(request.user)) throw banned();
 }
+
+/** Administrators: VK ids named in the settings, and users marked admin in storage. */
+export function isAdmin(user: UserRow, adminVkIds: readonly number[]): boolean {
+  return user.admin !== 0 || adminVkIds.includes(user.vk_id);
+}
