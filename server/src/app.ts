@@ -63,6 +63,8 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // Bad input is refused, never quietly repaired: no type coercion, unknown fields stay to fail.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const db = options.db ?? openDatabase(config.databaseUrl);
   const users = createUserRepository(db);
