@@ -1,0 +1,396 @@
+// npm run bench: pairing, message delivery, idle cost and API throughput of the real server, each
+// beside a baseline measured in the same run. Load generators are child processes of their own.
+
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { openDatabase } from "../src/storage/db";
+import { createTokenRepository, createUserRepository } from "../src/storage/users";
+import { seedBenchContent, type BenchContent } from "./seedContent";
+import { ms, ratio, summarize } from "./stats";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SERVER_MAIN = path.join(HERE, "..", "src", "main.ts");
+const WORKERS = Math.max(4, Math.min(8, os.cpus().length - 4));
+const SCALES = (process.env.BENCH_SCALES ?? "500,2000").split(",").map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function rssKiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+}
+
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+class Worker {
+  private seq = 0;
+  private pending = new Map<number, (v: unknown) => void>();
+  constructor(readonly child: ChildProcess) {
+    child.on("message", (m: { id?: number; result?: unknown }) => {
+      if (m.id !== undefined) {
+        this.pending.get(m.id)?.(m.result);
+        this.pending.delete(m.id);
+      }
+    });
+  }
+  static async start(): Promise<Worker> {
+    const child = fork(path.join(HERE, "worker.ts"), [], {
+      execArgv: ["--import", "tsx"],
+      stdio: "inherit",
+    });
+    await new Promise<void>((resolve) => child.once("message", () => resolve()));
+    return new Worker(child);
+  }
+  call<T>(type: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = ++this.seq;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve as (v: unknown) => void);
+      this.child.send({ id, type, ...args });
+    });
+  }
+}
+
+async function waitHealthy(base: string, child: ChildProcess) {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error("server exited");
+    try {
+      if ((await fetch(`${base}health`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await sleep(100);
+  }
+  throw new Error("server did not start");
+}
+
+interface Seeded {
+  measured: string[];
+  background: string[];
+  content: BenchContent;
+}
+
+/** Users straight in storage: measured ones of unknown sex and age who want anyone, and a
+ * waiting crowd whose filters match nobody here (all women who want men), in many combinations. */
+function seed(dbPath: string, scale: number, manyCombos: boolean): Seeded {
+  const db = openDatabase(dbPath);
+  const users = createUserRepository(db);
+  const tokens = createTokenRepository(db);
+  const measured: string[] = [];
+  const measuredIds: number[] = [];
+  const background: string[] = [];
+  const measuredCount = manyCombos ? Math.floor(scale / 2) : scale;
+  let vk = 3_000_000_000;
+  db.transaction(() => {
+    for (let i = 0; i < scale; i++) {
+      const isBackground = i >= measuredCount;
+      const age = 18 + (i % 40);
+      const row = users.upsertFromVk({
+        vk_id: vk++,
+        name: `Bench ${i}`,
+        avatar: "",
+        screen_name: null,
+        sex: isBackground ? 1 : 0,
+        birth_date: isBackground ? `${new Date().getFullYear() - age}-01-01` : null,
+      });
+      users.setPeerId(row.id, `bench-peer-${i}`);
+      if (isBackground) {
+        users.setSetting(row.id, "calls_search_sex", 2);
+        users.setSetting(row.id, "calls_search_age", i % 4);
+      } else {
+        users.setSetting(row.id, "calls_search_sex", 0);
+        users.setSetting(row.id, "calls_search_age", 3);
+      }
+      (isBackground ? background : measured).push(tokens.issue(row.id));
+      if (!isBackground) measuredIds.push(row.id);
+    }
+  })();
+  const content = seedBenchContent(db, measuredIds);
+  db.close();
+  return { measured, background, content };
+}
+
+function split<T>(items: T[], parts: number): T[][] {
+  const out: T[][] = Array.from({ length: parts }, () => []);
+  items.forEach((item, i) => out[i % parts].push(item));
+  return out;
+}
+
+interface Flood {
+  joins: number;
+  stuck: number;
+  seconds: number;
+}
+
+/** Latency one pair at a time, then throughput with every measured client searching at once. */
+async function pairing(
+  workers: Worker[],
+  mode: "zorvel" | "bare",
+  base: string,
+  parts: string[][],
+) {
+  const lat = await workers[0].call<{ latencies: number[]; lost: number }>("pairLatency", {
+    mode,
+    base,
+    a: parts[0][0],
+    b: parts[0][1],
+    rounds: ROUNDS * 4,
+  });
+  const floods = await Promise.all(
+    workers.map((w, i) =>
+      w.call<Flood>("pairFlood", { mode, base, tokens: parts[i], durationMs: 4000 }),
+    ),
+  );
+  const joins = floods.reduce((s, f) => s + f.joins, 0);
+  return {
+    summary: summarize(lat.latencies),
+    lost: lat.lost,
+    pairsPerSecond: joins / 2 / floods[0].seconds,
+    stuck: floods.reduce((s, f) => s + f.stuck, 0),
+  };
+}
+
+async function startZorvel(dbPath: string, mediaDir: string) {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const child = spawn(process.execPath, ["--import", "tsx", SERVER_MAIN], {
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      PUBLIC_URL: base,
+      DATABASE_URL: dbPath,
+      MEDIA_DIR: mediaDir,
+      NO_RATE_LIMITS: "1",
+      LOG_LEVEL: "warn",
+      CORS_ORIGINS: "http://127.0.0.1",
+    },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  await waitHealthy(base, child);
+  return { base, child };
+}
+
+async function startBare() {
+  const port = await freePort();
+  const bytesPort = await freePort();
+  const child = fork(path.join(HERE, "bareRelay.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, PORT: String(port), BYTES_PORT: String(bytesPort) },
+  });
+  await new Promise<void>((resolve) => child.once("message", () => resolve()));
+  return { base: `http://127.0.0.1:${port}/`, bytesBase: `http://127.0.0.1:${bytesPort}/`, child };
+}
+
+const lines: string[] = [];
+const report = (s: string) => {
+  lines.push(s);
+  console.log(s);
+};
+
+function pairLine(label: string, z: Awaited<ReturnType<typeof pairing>>, b: typeof z) {
+  report(
+    `pairing, ${label}: p50 ${ms(z.summary.p50)} (${ratio(z.summary.p50, b.summary.p50)} of bare), ` +
+      `p99 ${ms(z.summary.p99)} (${ratio(z.summary.p99, b.summary.p99)}), ` +
+      `${z.pairsPerSecond.toFixed(0)} pairs/s (${ratio(z.pairsPerSecond, b.pairsPerSecond)} of bare), ` +
+      `lost ${z.lost}, stuck searches ${z.stuck}; bare: p50 ${ms(b.summary.p50)} p99 ${ms(b.summary.p99)} ` +
+      `${b.pairsPerSecond.toFixed(0)} pairs/s`,
+  );
+}
+
+async function apiBench(
+  workers: Worker[],
+  base: string,
+  pathName: string,
+  token: string,
+  bytesBase: string,
+) {
+  const body = Buffer.from(
+    await (
+      await fetch(base + pathName, { headers: { authorization: `Bearer ${token}` } })
+    ).arrayBuffer(),
+  );
+  await fetch(bytesBase, { method: "PUT", body });
+  const run = async (target: string) => {
+    const results = await Promise.all(
+      workers.map((w) =>
+        w.call<{ latencies: number[]; errors: number; seconds: number }>("api", {
+          base: target,
+          path: target === base ? pathName : "",
+          token,
+          durationMs: 3000,
+          concurrency: 8,
+        }),
+      ),
+    );
+    const latencies = results.flatMap((r) => r.latencies);
+    return {
+      rps: latencies.length / results[0].seconds,
+      p99: summarize(latencies).p99,
+      errors: results.reduce((s, r) => s + r.errors, 0),
+    };
+  };
+  const ours = await run(base);
+  const bare = await run(bytesBase);
+  report(
+    `GET ${pathName} (${body.length} B): ${ours.rps.toFixed(0)} req/s (${ratio(ours.rps, bare.rps)} of bare), ` +
+      `p99 ${ms(ours.p99)}, errors ${ours.errors}; bare node:http ${bare.rps.toFixed(0)} req/s p99 ${ms(bare.p99)}`,
+  );
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-bench-"));
+  report(
+    `Zorvel benchmark — ${WORKERS} load-generator processes, ${os.cpus().length} cores, ${ROUNDS} rounds per lane`,
+  );
+  const bare = await startBare();
+  try {
+    for (const scale of SCALES) {
+      for (const manyCombos of [false, true]) {
+        const dbPath = path.join(dir, `bench-${scale}-${manyCombos ? "many" : "one"}.db`);
+        const seeded = seed(dbPath, scale, manyCombos);
+        const zorvel = await startZorvel(dbPath, path.join(dir, "media"));
+        const workers = await Promise.all(Array.from({ length: WORKERS }, () => Worker.start()));
+        try {
+          const rssBefore = rssKiB(zorvel.child.pid!);
+          const bareBefore = rssKiB(bare.child.pid!);
+          const parts = split(seeded.measured, WORKERS);
+          const bgParts = split(seeded.background, WORKERS);
+          const connected = await Promise.all(
+            workers.map((w, i) =>
+              w.call<{ connected: number; failed: number }>("connect", {
+                url: zorvel.base,
+                tokens: parts[i],
+              }),
+            ),
+          );
+          await Promise.all(
+            workers.map((w, i) =>
+              w.call("connect", { url: zorvel.base, tokens: bgParts[i], search: true }),
+            ),
+          );
+          const failed = connected.reduce((n, c) => n + c.failed, 0);
+          if (failed > 0) report(`  ${failed} clients could not connect`);
+          await sleep(1500);
+          const rssIdle = rssKiB(zorvel.child.pid!);
+          const label = `${scale} clients, ${manyCombos ? "many filter combinations" : "one filter combination"}`;
+
+          // The same population on the bare relay.
+          const bareWorkers = await Promise.all(
+            Array.from({ length: WORKERS }, () => Worker.start()),
+          );
+          const bareAll = Array.from({ length: scale }, (_, i) => `b${i}`);
+          const bareTokens = split(bareAll.slice(0, seeded.measured.length), WORKERS);
+          const bareIdleOnes = split(bareAll.slice(seeded.measured.length), WORKERS);
+          await Promise.all(
+            bareWorkers.map((w, i) =>
+              w.call("connect", { url: bare.base, tokens: [...bareTokens[i], ...bareIdleOnes[i]] }),
+            ),
+          );
+          await sleep(1500);
+          const bareIdle = rssKiB(bare.child.pid!);
+          if (!manyCombos) {
+            report(
+              `idle cost at ${scale} clients: ${(((rssIdle - rssBefore) * 1024) / scale / 1024).toFixed(1)} KiB per client ` +
+                `(bare socket.io ${(((bareIdle - bareBefore) * 1024) / scale / 1024).toFixed(1)} KiB)`,
+            );
+          }
+
+          const ours = await pairing(workers, "zorvel", zorvel.base, parts);
+          const theirs = await pairing(bareWorkers, "bare", bare.base, bareTokens);
+          pairLine(label, ours, theirs);
+          const totals = await Promise.all(
+            workers.map((w) => w.call<Record<string, number>>("totals")),
+          );
+          const sum = (k: string) => totals.reduce((s, t) => s + (t[k] ?? 0), 0);
+          report(
+            `  join-call events ${sum("join-call")} for ${sum("searches")} searches (more would be duplicates)`,
+          );
+
+          if (!manyCombos && seeded.content.dialogues.length > 0) {
+            const lanes = seeded.content.dialogues.map((d) => ({
+              a: seeded.measured[d.a],
+              b: seeded.measured[d.b],
+              chatId: d.chatId,
+            }));
+            const owner = (token: string) => parts.findIndex((p) => p.includes(token));
+            const byWorker = workers.map((_, wi) =>
+              lanes.filter((l) => owner(l.a) === wi && owner(l.b) === wi),
+            );
+            const oursMsg = await Promise.all(
+              workers.map((w, wi) =>
+                w.call<{ latencies: number[]; lost: number }>("messages", {
+                  mode: "zorvel",
+                  base: zorvel.base,
+                  lanes: byWorker[wi],
+                  rounds: ROUNDS,
+                }),
+              ),
+            );
+            const bareMsg = await Promise.all(
+              bareWorkers.map((w, wi) =>
+                w.call<{ latencies: number[]; lost: number }>("messages", {
+                  mode: "bare",
+                  base: bare.base,
+                  lanes: byWorker[wi].map((_, i) => ({
+                    a: bareTokens[wi][2 * i],
+                    b: bareTokens[wi][2 * i + 1],
+                    chatId: 1,
+                  })),
+                  rounds: ROUNDS,
+                }),
+              ),
+            );
+            const o = summarize(oursMsg.flatMap((r) => r.latencies));
+            const bm = summarize(bareMsg.flatMap((r) => r.latencies));
+            report(
+              `message delivery at ${scale} clients (${o.n} messages): p50 ${ms(o.p50)} (${ratio(o.p50, bm.p50)} of bare), ` +
+                `p99 ${ms(o.p99)} (${ratio(o.p99, bm.p99)}), lost ${oursMsg.reduce((s, r) => s + r.lost, 0)}; ` +
+                `bare p50 ${ms(bm.p50)} p99 ${ms(bm.p99)}`,
+            );
+          }
+
+          if (!manyCombos) {
+            await apiBench(workers, zorvel.base, "health", seeded.measured[0], bare.bytesBase);
+            for (const p of seeded.content.apiPaths) {
+              await apiBench(
+                workers,
+                zorvel.base,
+                p,
+                seeded.measured[seeded.content.apiUser],
+                bare.bytesBase,
+              );
+            }
+          }
+          for (const w of bareWorkers) {
+            await w.call("disconnect");
+            w.child.kill();
+          }
+        } finally {
+          for (const w of workers) w.child.kill();
+          zorvel.child.kill("SIGTERM");
+          await new Promise((r) => zorvel.child.once("exit", r));
+        }
+      }
+    }
+  } finally {
+    bare.child.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

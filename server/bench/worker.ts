@@ -1,0 +1,296 @@
+// A load-generator process: holds many polling clients and runs what the orchestrator asks, timing it.
+
+import http from "node:http";
+import { io, type Socket } from "socket.io-client";
+
+interface Client {
+  token: string;
+  socket: Socket;
+  /** Resolvers waiting for the next event of a name. */
+  waiters: Map<string, ((t: number) => void)[]>;
+  counts: Map<string, number>;
+}
+
+const clients = new Map<string, Client>();
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function request(
+  base: string,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<number> {
+  const url = new URL(path, base);
+  const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method,
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          ...(data ? { "content-length": data.length } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
+function nextEvent(client: Client, event: string, timeoutMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const list = client.waiters.get(event) ?? [];
+    const timer = setTimeout(() => {
+      const i = list.indexOf(done);
+      if (i >= 0) list.splice(i, 1);
+      resolve(NaN);
+    }, timeoutMs);
+    const done = (t: number) => {
+      clearTimeout(timer);
+      resolve(t);
+    };
+    list.push(done);
+    client.waiters.set(event, list);
+  });
+}
+
+function track(client: Client, event: string) {
+  client.socket.on(event, () => {
+    const t = performance.now();
+    client.counts.set(event, (client.counts.get(event) ?? 0) + 1);
+    const waiter = client.waiters.get(event)?.shift();
+    waiter?.(t);
+  });
+}
+
+async function connect(url: string, tokens: string[], search: boolean) {
+  const base = url;
+  let failed = 0;
+  // Connect in small waves: a real population does not arrive in one millisecond either.
+  for (let i = 0; i < tokens.length; i += 50) {
+    await Promise.all(
+      tokens.slice(i, i + 50).map(
+        (token) =>
+          new Promise<void>((resolve) => {
+            const socket = io(url, {
+              transports: ["polling"],
+              upgrade: false,
+              reconnection: false,
+              forceNew: true,
+              extraHeaders: { authorization: `Bearer ${token}` },
+            });
+            const client: Client = { token, socket, waiters: new Map(), counts: new Map() };
+            for (const e of ["join-call", "leave", "new_message"]) track(client, e);
+            socket.once("connect", () => {
+              clients.set(token, client);
+              resolve();
+            });
+            socket.once("connect_error", () => {
+              failed += 1;
+              socket.close();
+              resolve();
+            });
+          }),
+      ),
+    );
+  }
+  if (search)
+    await Promise.all(
+      tokens.filter((t) => clients.has(t)).map((t) => request(base, "POST", "calls", t)),
+    );
+  return { connected: clients.size, failed };
+}
+
+async function search(C: Client, mode: "zorvel" | "bare", base: string, ack: boolean) {
+  C.counts.set("searches", (C.counts.get("searches") ?? 0) + 1);
+  if (mode === "zorvel") await request(base, "POST", "calls", C.token);
+  else if (ack) await new Promise<void>((resolve) => C.socket.emit("ready", () => resolve()));
+  else C.socket.emit("ready");
+}
+
+const get = (token: string) => {
+  const c = clients.get(token);
+  if (!c) throw new Error("unknown client");
+  return c;
+};
+
+/** One pair at a time: the time from the second search to both sides holding "join-call". */
+async function pairLatency(
+  mode: "zorvel" | "bare",
+  base: string,
+  a: string,
+  b: string,
+  rounds: number,
+) {
+  const latencies: number[] = [];
+  let lost = 0;
+  const A = get(a);
+  const B = get(b);
+  for (let r = 0; r < rounds; r++) {
+    const gotA = nextEvent(A, "join-call", 10_000);
+    const gotB = nextEvent(B, "join-call", 10_000);
+    await search(A, mode, base, true);
+    const t0 = performance.now();
+    await search(B, mode, base, true);
+    const [ta, tb] = await Promise.all([gotA, gotB]);
+    if (Number.isNaN(ta) || Number.isNaN(tb)) lost += 1;
+    else latencies.push(Math.max(ta, tb) - t0);
+    const left = nextEvent(B, "leave", 10_000);
+    A.socket.emit("leave");
+    await left;
+  }
+  return { latencies, lost };
+}
+
+/** Every client searches, is paired with whoever comes, leaves and searches again, for a while. */
+async function pairFlood(
+  mode: "zorvel" | "bare",
+  base: string,
+  tokens: string[],
+  durationMs: number,
+) {
+  let joins = 0;
+  let stuck = 0;
+  const end = performance.now() + durationMs;
+  await Promise.all(
+    tokens.map(async (token) => {
+      const C = get(token);
+      while (performance.now() < end) {
+        const got = nextEvent(C, "join-call", Math.max(1, end - performance.now()) + 2000);
+        await search(C, mode, base, false);
+        const t = await got;
+        if (Number.isNaN(t)) {
+          stuck += 1;
+          break;
+        }
+        joins += 1;
+        C.socket.emit("leave");
+      }
+    }),
+  );
+  if (mode === "zorvel") await Promise.all(tokens.map((t) => request(base, "DELETE", "calls", t)));
+  return { joins, stuck, seconds: durationMs / 1000 };
+}
+
+/** Parallel lanes, each its own dialogue: the time from POST to "new_message" at the other side. */
+async function messages(
+  mode: "zorvel" | "bare",
+  base: string,
+  lanes: { a: string; b: string; chatId: number }[],
+  rounds: number,
+) {
+  const latencies: number[] = [];
+  let lost = 0;
+  await Promise.all(
+    lanes.map(async ({ a, b, chatId }) => {
+      const A = get(a);
+      const B = get(b);
+      for (let r = 0; r < rounds; r++) {
+        const got = nextEvent(B, "new_message", 10_000);
+        const t0 = performance.now();
+        if (mode === "zorvel")
+          await request(base, "POST", `messages/${chatId}`, A.token, { text: "привет" });
+        else A.socket.emit("relay", { to: B.token, text: "привет", chat_id: chatId });
+        const t = await got;
+        if (Number.isNaN(t)) lost += 1;
+        else latencies.push(t - t0);
+      }
+    }),
+  );
+  return { latencies, lost };
+}
+
+async function api(
+  base: string,
+  path: string,
+  token: string,
+  durationMs: number,
+  concurrency: number,
+) {
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + durationMs;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        try {
+          const status = await request(base, "GET", path, token);
+          if (status !== 200) errors += 1;
+          latencies.push(performance.now() - t0);
+        } catch {
+          errors += 1;
+        }
+      }
+    }),
+  );
+  return { latencies, errors, seconds: durationMs / 1000 };
+}
+
+function totals() {
+  const out: Record<string, number> = {};
+  for (const c of clients.values()) for (const [k, v] of c.counts) out[k] = (out[k] ?? 0) + v;
+  return out;
+}
+
+process.on("message", async (msg: { id: number; type: string; [k: string]: unknown }) => {
+  let result: unknown;
+  switch (msg.type) {
+    case "connect":
+      result = await connect(msg.url as string, msg.tokens as string[], msg.search === true);
+      break;
+    case "pairLatency":
+      result = await pairLatency(
+        msg.mode as "zorvel" | "bare",
+        msg.base as string,
+        msg.a as string,
+        msg.b as string,
+        msg.rounds as number,
+      );
+      break;
+    case "pairFlood":
+      result = await pairFlood(
+        msg.mode as "zorvel" | "bare",
+        msg.base as string,
+        msg.tokens as string[],
+        msg.durationMs as number,
+      );
+      break;
+    case "messages":
+      result = await messages(
+        msg.mode as "zorvel" | "bare",
+        msg.base as string,
+        msg.lanes as { a: string; b: string; chatId: number }[],
+        msg.rounds as number,
+      );
+      break;
+    case "api":
+      result = await api(
+        msg.base as string,
+        msg.path as string,
+        msg.token as string,
+        msg.durationMs as number,
+        msg.concurrency as number,
+      );
+      break;
+    case "totals":
+      result = totals();
+      break;
+    case "disconnect":
+      for (const c of clients.values()) c.socket.close();
+      clients.clear();
+      result = true;
+      break;
+  }
+  process.send?.({ id: msg.id, result });
+});
+
+process.send?.({ type: "ready" });
