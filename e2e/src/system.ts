@@ -60,7 +60,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     CORS_ORIGINS: `http://127.0.0.1:${port}`,
     DATABASE_URL: path.join(dir, "zorvel.db"),
     MEDIA_DIR: path.join(dir, "media"),
-    CLIENT_DIR: CLIENT_DEV_DIR,
+    CLIENT_DIR: process.env.ZORVEL_E2E_CLIENT_DIR ?? CLIENT_DEV_DIR,
     DEV_LOGIN: "1",
     NO_RATE_LIMITS: "1",
     LOG_LEVEL: "warn",
