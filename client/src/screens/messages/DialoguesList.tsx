@@ -1,4 +1,75 @@
+import { useEffect } from "react";
+import { useAtomValue, useStore } from "jotai";
+import { Avatar, Link, Placeholder, SimpleCell } from "@vkontakte/vkui";
+import { Icon56MessagesOutline } from "@vkontakte/icons";
+import type { DialogueRecord } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
-export default function DialoguesList(_props: Pick<Navigation, "toPanel">) {
-  return null;
+import { apiRequest } from "@/app/apiRequest";
+import { CenteredSpinner } from "@/app/CenteredSpinner";
+import { getIsDesktop, messagesStorage } from "@/app/stores";
+import { vkProfileUrl } from "@/app/vkProfileUrl";
+import { formatMessageTime } from "./formatMessageTime";
+
+export default function DialoguesList({ toPanel }: Pick<Navigation, "toPanel">) {
+  const store = useStore();
+  const { dialogues } = useAtomValue(messagesStorage);
+  const isDesktop = useAtomValue(getIsDesktop);
+
+  useEffect(() => {
+    // Loaded once per run of the app; "new_chat" and the conversation keep it current afterwards.
+    if (store.get(messagesStorage).dialogues) return;
+    apiRequest<DialogueRecord[]>("messages", "GET")
+      .then(({ data }) => {
+        if (!Array.isArray(data)) return;
+        store.set(messagesStorage, (prev) => ({ ...prev, dialogues: data }));
+      })
+      .catch(() => {});
+  }, [store]);
+
+  if (!dialogues) return <CenteredSpinner />;
+  if (dialogues.length === 0) {
+    return (
+      <Placeholder icon={<Icon56MessagesOutline />} title="Как-то пусто..." stretched={!isDesktop}>
+        Новые диалоги здесь появятся после взаимных лайков в разделе «Анкеты»
+      </Placeholder>
+    );
+  }
+
+  const open = (record: DialogueRecord) => {
+    const { messages: _messages, ...dialog } = record as DialogueRecord & { messages?: unknown };
+    store.set(messagesStorage, (prev) => ({ ...prev, dialog }));
+    toPanel("conversation");
+  };
+
+  return (
+    <>
+      {dialogues
+        .filter((record) => record.user)
+        .map((record) => (
+          <SimpleCell
+            key={record.chat_id}
+            before={<Avatar size={48} src={record.user.avatar || undefined} />}
+            subtitle={<LastMessageLine message={record.message} />}
+            after={record.message ? formatMessageTime(record.message.timestamp) : undefined}
+            onClick={() => open(record)}
+          >
+            <Link
+              href={vkProfileUrl(record.user.user_id)}
+              target="_blank"
+              rel="noopener noreferrer"
+              // The name leads to the network page only, never into the dialogue.
+              onClick={(event) => event.stopPropagation()}
+            >
+              {record.user.name}
+            </Link>
+          </SimpleCell>
+        ))}
+    </>
+  );
+}
+
+function LastMessageLine({ message }: { message?: DialogueRecord["message"] }) {
+  if (!message) return null;
+  if (!message.text && message.attachment_url) return <Link Component="span">Фотография</Link>;
+  return <>{message.text}</>;
 }
