@@ -1,0 +1,30 @@
+// What the main layout hands to the screens: the router operations plus openPage and toSnackbar.
+
+import { useMemo } from "react";
+import { useSetAtom } from "jotai";
+import type { Navigation } from "../navigationTypes";
+import { mainStorage } from "../stores";
+import type { RouterOperations } from "./createScreenRouter";
+
+export function useNavigation(router: RouterOperations): Navigation {
+  const setMain = useSetAtom(mainStorage);
+  const { toPanel, toView, toPopout, toModal, toBack, switchBack } = router;
+  return useMemo(
+    () => ({
+      toPanel,
+      toView,
+      toPopout,
+      toModal,
+      toBack,
+      switchBack,
+      openPage(view, panel) {
+        toView(view);
+        toPanel(panel);
+      },
+      toSnackbar(notice) {
+        setMain((main) => ({ ...main, snackbar: { text: notice.text, isError: notice.isError } }));
+      },
+    }),
+    [toPanel, toView, toPopout, toModal, toBack, switchBack, setMain],
+  );
+}
