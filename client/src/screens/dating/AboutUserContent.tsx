@@ -1,3 +1,18 @@
+import { useAtomValue } from "jotai";
+import { MiniInfoCell } from "@vkontakte/vkui";
+import { Icon20ArticleOutline } from "@vkontakte/icons";
+import { getDataUser } from "@/app/stores";
+
 export default function AboutUserContent() {
-  return null;
+  const { description, interests } = useAtomValue(getDataUser);
+  return (
+    <>
+      <MiniInfoCell before={<Icon20ArticleOutline />} textWrap="full">
+        {description}
+      </MiniInfoCell>
+      <MiniInfoCell before={<Icon20ArticleOutline />} textWrap="full">
+        {interests.join(", ")}
+      </MiniInfoCell>
+    </>
+  );
 }

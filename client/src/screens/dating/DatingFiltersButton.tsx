@@ -1,4 +1,11 @@
+import { PanelHeaderButton } from "@vkontakte/vkui";
+import { Icon28SlidersOutline } from "@vkontakte/icons";
 import type { Navigation } from "@/app/navigationTypes";
-export default function DatingFiltersButton(_props: Pick<Navigation, "toModal">) {
-  return null;
+
+export default function DatingFiltersButton({ toModal }: Pick<Navigation, "toModal">) {
+  return (
+    <PanelHeaderButton aria-label="Фильтры" onClick={() => toModal("filtersDating")}>
+      <Icon28SlidersOutline />
+    </PanelHeaderButton>
+  );
 }

@@ -1,3 +1,71 @@
+// Which profiles the feed offers: an age band and a sex, saved in the user's settings.
+
+import { useAtomValue, useSetAtom } from "jotai";
+import { FormItem, SegmentedControl } from "@vkontakte/vkui";
+import { AgeBand, Sex } from "@zorvel/protocol/codes";
+import type { ProfilePatch } from "@zorvel/protocol/records";
+import { apiRequest } from "@/app/apiRequest";
+import { getIsDesktop, userStorage } from "@/app/stores";
+
+type Field = "forms_search_age_priority" | "forms_search_priority";
+
+function ageLabel(from: string, to: string, oneLine: boolean) {
+  return oneLine ? (
+    `${from} ${to}`
+  ) : (
+    <>
+      {from}
+      <br />
+      {to}
+    </>
+  );
+}
+
 export default function DatingFiltersContent() {
-  return null;
+  const { forms_search_age_priority: age, forms_search_priority: sex } =
+    useAtomValue(userStorage).settings;
+  const isDesktop = useAtomValue(getIsDesktop);
+  const setUser = useSetAtom(userStorage);
+
+  const choose = (field: Field, code: number) => {
+    // The choice shows at once; a failed save is neither reported nor undone.
+    void apiRequest("profile", "PATCH", { [field]: code } as ProfilePatch).catch(() => {});
+    setUser((prev) => ({ ...prev, settings: { ...prev.settings, [field]: code } }));
+  };
+
+  return (
+    <>
+      <FormItem top="Возраст">
+        <SegmentedControl
+          name="forms-age-any"
+          options={[{ label: "Любой", value: AgeBand.any }]}
+          value={age}
+          onChange={(code) => choose("forms_search_age_priority", code)}
+        />
+        <SegmentedControl
+          name="forms-age-band"
+          style={{ marginTop: 8 }}
+          options={[
+            { label: ageLabel("от 18", "до 24 лет", isDesktop), value: AgeBand.from18to24 },
+            { label: ageLabel("от 25", "до 32 лет", isDesktop), value: AgeBand.from25to32 },
+            { label: "> 33", value: AgeBand.from33 },
+          ]}
+          value={age}
+          onChange={(code) => choose("forms_search_age_priority", code)}
+        />
+      </FormItem>
+      <FormItem top="Пол">
+        <SegmentedControl
+          name="forms-sex"
+          options={[
+            { label: "Женский", value: Sex.female },
+            { label: "Любой", value: Sex.any },
+            { label: "Мужской", value: Sex.male },
+          ]}
+          value={sex}
+          onChange={(code) => choose("forms_search_priority", code)}
+        />
+      </FormItem>
+    </>
+  );
 }

@@ -1,0 +1,182 @@
+// One dating profile as a card: a swipeable feed card, or the still preview of the user's own form.
+
+import { useRef, useState, type CSSProperties } from "react";
+import { useSetAtom } from "jotai";
+import { useSwipeable, type SwipeEventData } from "react-swipeable";
+import { ContentCard, Subhead, Text } from "@vkontakte/vkui";
+import type { DatingForm, DatingProfile } from "@zorvel/protocol/records";
+import { apiRequest } from "@/app/apiRequest";
+import { datingStorage } from "@/app/stores";
+
+/** How far a card must travel sideways, in pixels, for a release to count. */
+export const SWIPE_THRESHOLD = 210;
+const COVER_HEIGHT = 350;
+const FEED_CARD_MAX_HEIGHT = 486;
+
+export type OwnFormCard = DatingForm & { name: string };
+
+export interface ProfileCardProps {
+  data: DatingProfile | OwnFormCard;
+  isSwipe?: boolean;
+  onClick?: () => void;
+  /** Position of the profile in the feed; the skip removes that entry. */
+  index: number;
+}
+
+interface Move {
+  offset: number;
+  rotation: number;
+}
+
+const AT_REST: Move = { offset: 0, rotation: 0 };
+
+function cardContent(data: DatingProfile | OwnFormCard) {
+  if ("photos" in data) {
+    return { photos: data.photos.map((p) => p.url), city: data.city_name };
+  }
+  return {
+    photos: (data.photo_ids ?? []).map((p) => p.url),
+    city: data.city?.name ?? "",
+  };
+}
+
+export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCardProps) {
+  const setDating = useSetAtom(datingStorage);
+  const [move, setMove] = useState<Move>(AT_REST);
+  // The release reads the offset left by the last sideways movement, not a stale render.
+  const offsetRef = useRef(0);
+
+  const onSwiping = ({ dir, deltaX, vxvy: [vx, vy] }: SwipeEventData) => {
+    if (dir === "Up" || dir === "Down") return;
+    const rotation = dir === "Right" ? Math.ceil(vx + vy) : Math.floor(vx - vy);
+    offsetRef.current = deltaX;
+    setMove({ offset: deltaX, rotation });
+  };
+
+  const onRelease = () => {
+    const offset = offsetRef.current;
+    if (offset > SWIPE_THRESHOLD && "photos" in data) {
+      // The answer is not awaited: the counter rises at once.
+      void apiRequest(`dating/likes/${data.id}`, "POST").catch(() => {});
+      setDating((prev) => ({ ...prev, indexDating: prev.indexDating + 1 }));
+    } else if (offset < -SWIPE_THRESHOLD) {
+      setDating((prev) => ({
+        ...prev,
+        datingProfiles: prev.datingProfiles?.filter((_, i) => i !== index),
+      }));
+    }
+    offsetRef.current = 0;
+    setMove(AT_REST);
+  };
+
+  const swipeHandlers = useSwipeable({
+    onSwiping,
+    onTouchEndOrOnMouseUp: onRelease,
+    trackMouse: true,
+    preventScrollOnSwipe: true,
+  });
+
+  const { photos, city } = cardContent(data);
+  const [cover, ...rest] = photos;
+  const interests = (data.interests ?? "").split(",").filter((piece) => piece !== "");
+
+  const card = (
+    <ContentCard
+      Component="div"
+      mode="shadow"
+      src={cover}
+      alt="cover"
+      height={COVER_HEIGHT}
+      maxHeight={COVER_HEIGHT}
+      imageObjectFit="cover"
+      draggable={false}
+      onClick={onClick}
+      hasActive={Boolean(onClick)}
+      style={
+        isSwipe ? { maxHeight: FEED_CARD_MAX_HEIGHT, overflowY: "auto" } : { cursor: "pointer" }
+      }
+      title={
+        <>
+          {data.name}
+          {", "}
+          <span style={{ fontWeight: 400, color: "var(--vkui--color-text-secondary)" }}>
+            г. {city}
+          </span>
+        </>
+      }
+      description={
+        <span style={{ display: "flex", flexDirection: "column", gap: 12, marginTop: 8 }}>
+          <span style={{ display: "block" }}>
+            <Subhead
+              Component="span"
+              weight="2"
+              style={{ display: "block", color: "var(--vkui--color-text-subhead)" }}
+            >
+              О себе
+            </Subhead>
+            <Text Component="span" style={{ display: "block", whiteSpace: "pre-wrap" }}>
+              {data.description}
+            </Text>
+          </span>
+          <span style={{ display: "block" }}>
+            <Subhead
+              Component="span"
+              weight="2"
+              style={{ display: "block", color: "var(--vkui--color-text-subhead)" }}
+            >
+              Интересы
+            </Subhead>
+            <span style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 4 }}>
+              {interests.map((interest, i) => (
+                <span key={i} style={tagStyle} data-testid="interest">
+                  {interest}
+                </span>
+              ))}
+            </span>
+          </span>
+          {rest.map((url, i) => (
+            <img
+              key={i}
+              src={url}
+              alt="photo"
+              draggable={false}
+              style={
+                isSwipe
+                  ? { display: "block", width: "100%", borderRadius: 8 }
+                  : { display: "block", maxWidth: "100%", borderRadius: 8 }
+              }
+            />
+          ))}
+        </span>
+      }
+    />
+  );
+
+  if (!isSwipe) return card;
+
+  return (
+    <div
+      {...swipeHandlers}
+      data-testid="swipe-card"
+      // A picture dragged natively would swallow the mouse drag.
+      onDragStart={(e) => e.preventDefault()}
+      // Vertical panning stays the browser's, so the card's own text still scrolls by touch.
+      style={{
+        transform: `translateX(${move.offset}px) rotate(${move.rotation}deg)`,
+        transition: "transform 10ms ease",
+        touchAction: "pan-y",
+        userSelect: "none",
+      }}
+    >
+      {card}
+    </div>
+  );
+}
+
+const tagStyle: CSSProperties = {
+  padding: "4px 10px",
+  borderRadius: 999,
+  background: "var(--vkui--color-background-secondary)",
+  color: "var(--vkui--color-text-primary)",
+  fontSize: 14,
+};

@@ -1,0 +1,19 @@
+// The user's own form, fetched once per run of the app.
+
+import type { DatingForm } from "@zorvel/protocol/records";
+import { apiRequest } from "@/app/apiRequest";
+import { datingStorage, type AppStore } from "@/app/stores";
+
+export async function loadOwnForm(store: AppStore, tab: number): Promise<void> {
+  if (store.get(datingStorage).userDating.description !== undefined) return;
+  let answer;
+  try {
+    answer = await apiRequest<DatingForm>("dating/form", "GET");
+  } catch {
+    return;
+  }
+  const form = answer.data;
+  // userDating must stay a record; without one the spinner waits for the next tab change.
+  if (!form) return;
+  store.set(datingStorage, (prev) => ({ ...prev, userDating: form, activeTab: tab }));
+}
