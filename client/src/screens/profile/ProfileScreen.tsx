@@ -1,4 +1,124 @@
+import { useEffect } from "react";
+import { useAtomValue, useStore } from "jotai";
+import {
+  Avatar,
+  FormItem,
+  Gradient,
+  Header,
+  HorizontalCell,
+  HorizontalScroll,
+  Image,
+  Placeholder,
+  SegmentedControl,
+  SimpleCell,
+  Title,
+} from "@vkontakte/vkui";
+import { Icon28UserStarOutline } from "@vkontakte/icons";
+import type { AgeBandCode, SexCode } from "@zorvel/protocol/codes";
+import type { GiftRecord, ProfilePatch } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
-export default function ProfileScreen(_props: Pick<Navigation, "toPanel">) {
-  return null;
+import { apiRequest } from "@/app/apiRequest";
+import { CenteredSpinner } from "@/app/CenteredSpinner";
+import { getIsDesktop, giftsStorage, userStorage } from "@/app/stores";
+
+const GIFT_SCROLL_STEP = 120;
+
+export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) {
+  const store = useStore();
+  const user = useAtomValue(userStorage);
+  const { myGifts } = useAtomValue(giftsStorage);
+  const isDesktop = useAtomValue(getIsDesktop);
+
+  useEffect(() => {
+    apiRequest<GiftRecord[]>("gifts/mine", "GET")
+      .then(({ data }) => {
+        store.set(giftsStorage, (prev) => ({
+          ...prev,
+          myGifts: Array.isArray(data) ? data : undefined,
+        }));
+      })
+      .catch(() => {});
+  }, [store]);
+
+  const change = (patch: ProfilePatch) => {
+    apiRequest("profile", "PATCH", patch).catch(() => {});
+    store.set(userStorage, (prev) => ({ ...prev, settings: { ...prev.settings, ...patch } }));
+  };
+
+  const lineBreak = isDesktop ? " " : <br />;
+
+  return (
+    <>
+      <Gradient
+        mode="tint"
+        to="bottom"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          padding: 32,
+        }}
+      >
+        <Avatar size={96} src={user.avatar || undefined} />
+        <Title level="2" weight="2" style={{ marginTop: 16 }}>
+          {user.name}
+        </Title>
+      </Gradient>
+
+      {user.admin ? (
+        <SimpleCell before={<Icon28UserStarOutline />} onClick={() => toPanel("admin")}>
+          Перейти в Admin-панель
+        </SimpleCell>
+      ) : null}
+
+      <Header>Мои подарки</Header>
+      {!myGifts ? (
+        <CenteredSpinner />
+      ) : myGifts.length === 0 ? (
+        <Placeholder>У вас ещё нет подарков :(</Placeholder>
+      ) : (
+        <HorizontalScroll
+          getScrollToLeft={(position) => position - GIFT_SCROLL_STEP}
+          getScrollToRight={(position) => position + GIFT_SCROLL_STEP}
+          slotProps={{
+            prevArrow: { "data-testid": "gifts-left" },
+            nextArrow: { "data-testid": "gifts-right" },
+          }}
+        >
+          <div style={{ display: "flex" }}>
+            {myGifts.map((gift, index) => (
+              <HorizontalCell key={index} size="s" title={gift.name}>
+                <Image size={56} borderRadius="l" src={gift.photo_url} alt={gift.name} />
+              </HorizontalCell>
+            ))}
+          </div>
+        </HorizontalScroll>
+      )}
+
+      <FormItem top="Пол">
+        <SegmentedControl<SexCode>
+          name="calls_search_sex"
+          value={user.settings?.calls_search_sex}
+          onChange={(code) => change({ calls_search_sex: code })}
+          options={[
+            { label: "Женский", value: 1 },
+            { label: "Мужской", value: 2 },
+          ]}
+        />
+      </FormItem>
+      <FormItem top="Возраст">
+        <SegmentedControl<AgeBandCode>
+          name="calls_search_age"
+          value={user.settings?.calls_search_age}
+          onChange={(code) => change({ calls_search_age: code })}
+          options={[
+            { label: <>от 18{lineBreak}до 24 лет</>, value: 0 },
+            { label: <>от 25{lineBreak}до 32 лет</>, value: 1 },
+            { label: "> 33", value: 2 },
+          ]}
+        />
+      </FormItem>
+    </>
+  );
 }
