@@ -22,6 +22,7 @@ import { registerMessages } from "./http/messages";
 import { registerGifts } from "./http/gifts";
 import { registerAdmin } from "./http/admin";
 import { registerSignalling } from "./realtime/signalling";
+import { createMatchmaker } from "./pairing/matchmaker";
 
 export type AreaRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -83,11 +84,20 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     users,
     tokens,
     hub,
+    pairing: createMatchmaker({ hub, users, log: app.log }),
     log: app.log,
     onClose: (fn) => void closers.push(fn),
   };
 
   installEnvelope(app);
+  // The app sends "content-type: application/json" on every request, bodiless ones included
+  // (POST calls, DELETE calls, POST dating/likes/{id}): an empty body is no body, not bad JSON.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") return done(null, undefined);
+    parseJson(request, body as string, done);
+  });
   await app.register(cors, {
     origin: config.corsOrigins,
     allowedHeaders: ["authorization", "content-type"],

@@ -5,6 +5,7 @@ import type { ServerConfig } from "./config";
 import type { Db } from "./storage/db";
 import type { TokenRepository, UserRepository } from "./storage/users";
 import type { RealtimeHub } from "./realtime/hub";
+import type { Matchmaker } from "./pairing/matchmaker";
 
 export interface AppContext {
   config: ServerConfig;
@@ -12,6 +13,8 @@ export interface AppContext {
   users: UserRepository;
   tokens: TokenRepository;
   hub: RealtimeHub;
+  /** The waiting pool and the calls in progress. */
+  pairing: Matchmaker;
   log: FastifyBaseLogger;
   /** Hooks run when the server closes (timers, pools). */
   onClose(fn: () => void | Promise<void>): void;
