@@ -1,4 +1,165 @@
+import { useState } from "react";
+import { useAtomValue, useStore } from "jotai";
+import {
+  Avatar,
+  Button,
+  FormItem,
+  IconButton,
+  Input,
+  Placeholder,
+  SegmentedControl,
+  SimpleCell,
+} from "@vkontakte/vkui";
+import { Icon28DeleteOutline, Icon56MessageOutline } from "@vkontakte/icons";
+import type { BanBody, BanRecord } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
-export default function AdminPanel(_props: Pick<Navigation, "toSnackbar">) {
-  return null;
+import { apiRequest } from "@/app/apiRequest";
+import { CenteredSpinner } from "@/app/CenteredSpinner";
+import { adminStorage } from "@/app/stores";
+
+/** The minutes typed, or undefined when the field holds no number. */
+function minutes(text: string): number | undefined {
+  if (text.trim() === "") return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar">) {
+  const store = useStore();
+  const { bans } = useAtomValue(adminStorage);
+  const [tab, setTab] = useState(0);
+  const [link, setLink] = useState("");
+  const [reason, setReason] = useState("");
+  const [time, setTime] = useState("");
+  const [sending, setSending] = useState(false);
+
+  const chooseTab = (next: number) => {
+    setTab(next);
+    if (next !== 1 || store.get(adminStorage).bans) return;
+    apiRequest<BanRecord[]>("admin/bans", "GET")
+      .then(({ data }) => {
+        if (!Array.isArray(data)) return;
+        store.set(adminStorage, (prev) => ({ ...prev, bans: data }));
+      })
+      .catch(() => {});
+  };
+
+  const ban = () => {
+    const body: BanBody = { link, time: minutes(time)!, reason };
+    setSending(true);
+    apiRequest("admin/bans", "POST", body)
+      .then((answer) => {
+        if (answer.response === true) {
+          toSnackbar({ text: "Успешно!", isError: false });
+          setLink("");
+          setReason("");
+          setTime("");
+        } else {
+          toSnackbar({
+            text: "Не удалось заблокировать пользователя, проверьте корректность введенных данных",
+            isError: true,
+          });
+        }
+      })
+      .catch(() => {})
+      .finally(() => setSending(false));
+  };
+
+  const lift = (index: number) => {
+    const record = bans?.[index];
+    if (!record) return;
+    apiRequest("admin/bans", "DELETE", { user_id: record.user_id }).catch(() => {});
+    store.set(adminStorage, (prev) => ({
+      ...prev,
+      bans: prev.bans?.filter((_, i) => i !== index),
+    }));
+  };
+
+  const incomplete = link === "" || reason === "" || minutes(time) === undefined;
+
+  return (
+    <>
+      <FormItem>
+        <SegmentedControl<number>
+          value={tab}
+          onChange={chooseTab}
+          options={[
+            { label: "Заблокировать", value: 0 },
+            { label: "Блокировки", value: 1 },
+          ]}
+        />
+      </FormItem>
+
+      {tab === 0 ? (
+        <>
+          <Placeholder icon={<Icon56MessageOutline />}>
+            Для блокировки пользователя заполните форму ниже
+          </Placeholder>
+          <FormItem top="Пользователь" htmlFor="admin-ban-user">
+            <Input
+              id="admin-ban-user"
+              placeholder="Введите ID либо ссылку"
+              value={link}
+              onChange={(e) => setLink(e.target.value)}
+            />
+          </FormItem>
+          <FormItem top="Причина" htmlFor="admin-ban-reason">
+            <Input
+              id="admin-ban-reason"
+              placeholder="Введите причину"
+              value={reason}
+              onChange={(e) => setReason(e.target.value)}
+            />
+          </FormItem>
+          <FormItem top="Время блокировки" htmlFor="admin-ban-time">
+            <Input
+              id="admin-ban-time"
+              type="number"
+              inputMode="decimal"
+              placeholder="Введите время в минутах"
+              value={time}
+              onChange={(e) => setTime(e.target.value)}
+            />
+          </FormItem>
+          <FormItem>
+            <Button
+              size="l"
+              stretched
+              appearance="negative"
+              disabled={incomplete}
+              loading={sending}
+              onClick={ban}
+            >
+              Заблокировать
+            </Button>
+          </FormItem>
+        </>
+      ) : !bans ? (
+        <CenteredSpinner />
+      ) : bans.length === 0 ? (
+        <Placeholder>Заблокированных пользователей нет :)</Placeholder>
+      ) : (
+        bans.map((record, index) => (
+          <SimpleCell
+            key={`${record.user_id}-${index}`}
+            before={<Avatar size={48} src={record.avatar || undefined} />}
+            subtitle={record.reason}
+            after={
+              <IconButton
+                label={`Разблокировать ${record.name}`}
+                onClick={() => lift(index)}
+                style={{ color: "var(--vkui--color_icon_negative)" }}
+              >
+                <Icon28DeleteOutline />
+              </IconButton>
+            }
+            hasActive={false}
+            hasHover={false}
+          >
+            {record.name}
+          </SimpleCell>
+        ))
+      )}
+    </>
+  );
 }
