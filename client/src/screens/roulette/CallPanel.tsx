@@ -1,6 +1,260 @@
+import { useCallback, useContext, useRef, useState } from "react";
+import { useAtomValue, useStore } from "jotai";
+import type { MediaConnection } from "peerjs";
+import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
+import { decodePayload } from "@zorvel/protocol/events";
 import type { Navigation } from "@/app/navigationTypes";
-export default function CallPanel(
-  _props: Pick<Navigation, "toBack" | "toModal" | "switchBack"> & { mic: boolean; video: boolean },
-) {
-  return null;
+import { peerClient } from "@/app/peerClient";
+import { getRealtimeSocket } from "@/app/realtimeSocket";
+import { ScreenRouterContext } from "@/app/router/ScreenRouter";
+import { callStorage, defaultCall, modalsStorage, type CallUserInfo } from "@/app/stores";
+import { CallControls } from "./CallControls";
+import { useEnterLeave } from "./useEnterLeave";
+
+export type CallPanelProps = Pick<Navigation, "toBack" | "toModal" | "switchBack"> & {
+  mic: boolean;
+  video: boolean;
+};
+
+/** How often the outgoing call's ICE state is read. */
+export const CALL_TICK_MS = 1000;
+
+/** The call in progress: one of each at most. */
+interface CallState {
+  local: MediaStream | null;
+  outgoing: MediaConnection | null;
+  /** Set when the library reports that the outgoing call's ICE failed; it then drops the connection. */
+  outgoingFailed: boolean;
+  answered: MediaConnection[];
+  videoArrived: boolean;
+  ended: boolean;
+  tick: ReturnType<typeof setInterval> | null;
+}
+
+async function captureMedia(audio: boolean, video: boolean): Promise<MediaStream | null> {
+  if (!audio && !video) return null;
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      audio,
+      // The front camera where there is a choice: this is a face-to-face chat.
+      video: video ? { facingMode: "user" } : false,
+    });
+  } catch {
+    return null;
+  }
+}
+
+function releaseStream(stream: MediaStream) {
+  for (const track of stream.getTracks()) {
+    track.stop();
+    stream.removeTrack(track);
+  }
+}
+
+function play(el: HTMLMediaElement) {
+  el.play().catch((err: unknown) => {
+    // A web view that refuses sound without a gesture still shows the picture; the next tap
+    // brings the sound.
+    if ((err as { name?: string } | null)?.name !== "NotAllowedError" || el.muted) return;
+    el.muted = true;
+    el.play().catch(() => {});
+    document.addEventListener("pointerdown", () => (el.muted = false), {
+      once: true,
+      capture: true,
+    });
+  });
+}
+
+export default function CallPanel(props: CallPanelProps) {
+  const { toModal } = props;
+  const nav = useRef(props);
+  nav.current = props;
+  const store = useStore();
+  const router = useContext(ScreenRouterContext);
+  const userInfo = useAtomValue(callStorage).userInfo;
+  const [myStream, setMyStream] = useState<MediaStream>();
+  const [videoArrived, setVideoArrived] = useState(false);
+  const audioRef = useRef<HTMLAudioElement>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const call = useRef<CallState>({
+    local: null,
+    outgoing: null,
+    outgoingFailed: false,
+    answered: [],
+    videoArrived: false,
+    ended: false,
+    tick: null,
+  });
+
+  const leaveRoom = useCallback(() => {
+    const c = call.current;
+    if (c.ended) return;
+    c.ended = true;
+    nav.current.switchBack();
+    try {
+      c.outgoing?.close();
+      for (const answered of c.answered) answered.close();
+      if (c.local) {
+        releaseStream(c.local);
+        c.local = null;
+        setMyStream(undefined);
+      }
+      (c.videoArrived ? videoRef.current : audioRef.current)?.pause();
+    } catch {
+      // The way back must not depend on the media; what is left is released on leaving.
+    }
+    nav.current.toBack();
+    // With the partner's card open that step only closed the card; the call is over all the same.
+    if (router?.getState().activePanel === "call") nav.current.toBack();
+  }, [router]);
+
+  const routeStream = useCallback((stream: MediaStream) => {
+    const c = call.current;
+    if (c.ended) return;
+    const hasVideo = stream.getVideoTracks().length > 0;
+    if (hasVideo && !c.videoArrived) {
+      c.videoArrived = true;
+      setVideoArrived(true);
+    }
+    const el = hasVideo ? videoRef.current : audioRef.current;
+    if (!el) return;
+    // The library reports the stream once per track; the element already plays it.
+    if (el.srcObject === stream) return;
+    const audioEl = audioRef.current;
+    if (hasVideo && audioEl && audioEl.srcObject === stream) {
+      // Its audio arrived first; the video element now plays both, so do not play it twice.
+      audioEl.pause();
+      audioEl.srcObject = null;
+    }
+    el.srcObject = stream;
+    el.onloadedmetadata = () => play(el);
+  }, []);
+
+  useEnterLeave((life) => {
+    const c = call.current;
+    const { mic, video } = nav.current;
+    const partnerPeer = store.get(callStorage).userInfo.peer_id;
+    nav.current.switchBack();
+
+    const onIncoming = (incoming: MediaConnection) => {
+      // Only the paired partner gets our media; anyone else who learnt our id is turned away.
+      if (c.ended || !partnerPeer || incoming.peer !== partnerPeer) {
+        incoming.close();
+        return;
+      }
+      incoming.answer(c.local ?? undefined);
+      incoming.on("stream", routeStream);
+      c.answered.push(incoming);
+    };
+    peerClient.on("call", onIncoming);
+
+    const socket = getRealtimeSocket();
+    const onLeave = () => leaveRoom();
+    const onShare = (payload: string) => {
+      const shared = decodePayload(payload);
+      if (!shared) return;
+      store.set(callStorage, (prev) => {
+        const { name: _n, user_id: _u, avatar: _a, ...kept } = prev.userInfo;
+        const next: Record<string, unknown> = { ...kept };
+        for (const field of ["name", "user_id", "avatar"] as const) {
+          if (field in shared) next[field] = shared[field];
+        }
+        return { userInfo: next as CallUserInfo };
+      });
+    };
+    socket.on("leave", onLeave);
+    socket.on("shareProfile", onShare);
+
+    void captureMedia(mic, video).then((stream) => {
+      if (!stream) return;
+      if (!life.alive || c.ended) {
+        // Captured after the panel was left: no media stays open without a call.
+        releaseStream(stream);
+        return;
+      }
+      c.local = stream;
+      setMyStream(stream);
+      if (!partnerPeer) return;
+      let outgoing: MediaConnection | undefined;
+      try {
+        outgoing = peerClient.call(partnerPeer, stream) ?? undefined;
+      } catch {
+        outgoing = undefined;
+      }
+      if (!outgoing) return;
+      c.outgoing = outgoing;
+      outgoing.on("error", (err) => {
+        if (err.type === "negotiation-failed") c.outgoingFailed = true;
+      });
+      c.tick = setInterval(() => {
+        const state = c.outgoingFailed ? "failed" : c.outgoing?.peerConnection?.iceConnectionState;
+        if (state === "disconnected" || state === "failed") leaveRoom();
+      }, CALL_TICK_MS);
+      outgoing.on("stream", routeStream);
+    });
+
+    return () => {
+      peerClient.off("call", onIncoming);
+      socket.off("leave", onLeave);
+      socket.off("shareProfile", onShare);
+      if (c.tick) clearInterval(c.tick);
+      c.tick = null;
+      if (!c.ended) {
+        // Left without an end of call (another view took the screen): end it quietly.
+        c.ended = true;
+        nav.current.switchBack();
+      }
+      for (const conn of [c.outgoing, ...c.answered]) {
+        try {
+          conn?.close();
+        } catch {
+          // already gone
+        }
+      }
+      if (c.local) releaseStream(c.local);
+      c.local = null;
+      store.set(callStorage, defaultCall());
+      // The share button works again in the next call.
+      store.set(modalsStorage, ({ isShare: _s, ...rest }) => rest);
+    };
+  });
+
+  const name = typeof userInfo.name === "string" && userInfo.name !== "" ? userInfo.name : "";
+
+  return (
+    <div style={{ position: "relative" }}>
+      <audio id="remote-audio" autoPlay style={{ display: "none" }} ref={audioRef} />
+      <video
+        id="remote-video"
+        ref={videoRef}
+        autoPlay
+        playsInline
+        style={{
+          display: videoArrived ? "block" : "none",
+          width: "100%",
+          height: "calc(100vh - var(--vkui--size_panel_header_height--regular, 56px) - 10px)",
+          marginTop: 10,
+          objectFit: "cover",
+          background: "#000",
+        }}
+      />
+      {!videoArrived && (
+        <Placeholder
+          icon={<Avatar size={116} src={userInfo.avatar || undefined} />}
+          title={`Разговор с ${name || "пользователем"}`}
+        >
+          Если пользователь захочет продолжить общение, то у Вас появится возможность посмотреть его
+          профиль
+        </Placeholder>
+      )}
+      <FixedLayout vertical="bottom" filled={false}>
+        <CallControls
+          myStream={myStream}
+          leaveRoom={leaveRoom}
+          isShare={name !== ""}
+          toModal={toModal}
+        />
+      </FixedLayout>
+    </div>
+  );
 }

@@ -1,3 +1,61 @@
+import { useEffect } from "react";
+import { useAtom, useAtomValue, useStore } from "jotai";
+import { PanelHeaderButton, Tooltip } from "@vkontakte/vkui";
+import {
+  Icon28MicrophoneAlt,
+  Icon28MicrophoneSlashAlt,
+  Icon28VideocamOutline,
+  Icon28VideocamSlashOutline,
+} from "@vkontakte/icons";
+import { mainStorage } from "@/app/stores";
+import { advanceOnboarding, onboardingTooltips, readOnboardingOnce } from "./onboardingTooltips";
+
 export default function RouletteHeaderToggles() {
-  return null;
+  const [main, setMain] = useAtom(mainStorage);
+  const tips = useAtomValue(onboardingTooltips);
+  const store = useStore();
+  const anyShown = tips.mic || tips.camera;
+
+  useEffect(() => readOnboardingOnce(store), [store]);
+
+  // Any tap on the page closes the tooltip shown, and still reaches what was tapped.
+  useEffect(() => {
+    if (!anyShown) return;
+    const onTap = () => advanceOnboarding(store);
+    document.addEventListener("click", onTap, true);
+    return () => document.removeEventListener("click", onTap, true);
+  }, [anyShown, store]);
+
+  return (
+    <>
+      <Tooltip
+        shown={tips.mic}
+        disableTriggerOnFocus
+        placement="bottom-start"
+        description="Вы можете включить\выключить микрофон до начала звонка"
+      >
+        <PanelHeaderButton
+          aria-label="Микрофон в звонке"
+          aria-pressed={main.mic}
+          onClick={() => setMain((m) => ({ ...m, mic: !m.mic }))}
+        >
+          {main.mic ? <Icon28MicrophoneAlt /> : <Icon28MicrophoneSlashAlt />}
+        </PanelHeaderButton>
+      </Tooltip>
+      <Tooltip
+        shown={tips.camera}
+        disableTriggerOnFocus
+        placement="bottom-start"
+        description="А здесь настроить отображение камеры"
+      >
+        <PanelHeaderButton
+          aria-label="Камера в звонке"
+          aria-pressed={main.video}
+          onClick={() => setMain((m) => ({ ...m, video: !m.video }))}
+        >
+          {main.video ? <Icon28VideocamOutline /> : <Icon28VideocamSlashOutline />}
+        </PanelHeaderButton>
+      </Tooltip>
+    </>
+  );
 }

@@ -1,6 +1,75 @@
+import { useRef } from "react";
+import { useSetAtom } from "jotai";
+import { Button, Placeholder } from "@vkontakte/vkui";
+import { decodePayload } from "@zorvel/protocol/events";
 import type { Navigation } from "@/app/navigationTypes";
-export default function RouletteScreen(
-  _props: Pick<Navigation, "toBack" | "toPanel" | "toModal" | "toPopout">,
-) {
-  return null;
+import { apiRequest } from "@/app/apiRequest";
+import { getRealtimeSocket } from "@/app/realtimeSocket";
+import { callStorage, type CallUserInfo } from "@/app/stores";
+import { pairingGuard } from "./pairingGuard";
+import { pickPlaceholderAvatar } from "./pickPlaceholderAvatar";
+import { useEnterLeave } from "./useEnterLeave";
+import { WaitingAlert } from "./WaitingAlert";
+import { waitingSearch } from "./waitingSearch";
+
+export type RouletteScreenProps = Pick<Navigation, "toBack" | "toPanel" | "toModal" | "toPopout">;
+
+export default function RouletteScreen(props: RouletteScreenProps) {
+  const { toModal } = props;
+  const nav = useRef(props);
+  nav.current = props;
+  const setCall = useSetAtom(callStorage);
+
+  const life = useEnterLeave(() => {
+    const socket = getRealtimeSocket();
+    const onJoinCall = (payload: string) => {
+      if (pairingGuard.isSet()) return;
+      pairingGuard.set();
+      const partner = decodePayload(payload);
+      if (!partner) return;
+      const userInfo = {
+        ...partner,
+        avatar: partner.avatar == null ? pickPlaceholderAvatar() : partner.avatar,
+      } as CallUserInfo;
+      waitingSearch.settleByPairing();
+      setCall({ userInfo });
+      nav.current.toBack();
+      nav.current.toPanel("call");
+    };
+    socket.on("join-call", onJoinCall);
+    return () => {
+      socket.off("join-call", onJoinCall);
+      pairingGuard.clear();
+    };
+  });
+
+  const startSearch = async () => {
+    let data: unknown;
+    try {
+      data = (await apiRequest<unknown>("calls", "POST")).data;
+    } catch {
+      return;
+    }
+    if (!data) return;
+    // An answer that comes after the pairing was handled must not raise an alert over the call.
+    if (!life.alive || pairingGuard.isSet() || waitingSearch.isWaiting()) return;
+    const search = waitingSearch.begin();
+    nav.current.toPopout(<WaitingAlert search={search} toBack={nav.current.toBack} />);
+  };
+
+  return (
+    <Placeholder
+      stretched
+      action={
+        <div style={{ display: "flex", flexDirection: "column", gap: 12, alignItems: "stretch" }}>
+          <Button size="l" mode="primary" onClick={() => void startSearch()}>
+            Начать поиск
+          </Button>
+          <Button size="l" mode="outline" onClick={() => toModal("filters")}>
+            Фильтры для поиска
+          </Button>
+        </div>
+      }
+    />
+  );
 }

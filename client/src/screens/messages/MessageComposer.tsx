@@ -1,0 +1,191 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type SetStateAction } from "react";
+import { useAtomValue } from "jotai";
+import { File, IconButton, Separator, WriteBar, WriteBarIcon } from "@vkontakte/vkui";
+import { Icon16Cancel, Icon28CameraOutline } from "@vkontakte/icons";
+import { decodePayload } from "@zorvel/protocol/events";
+import type { PhotoRecord, SendMessageBody } from "@zorvel/protocol/records";
+import { apiRequest } from "@/app/apiRequest";
+import { getRealtimeSocket } from "@/app/realtimeSocket";
+import { getChatId } from "@/app/stores";
+
+/** What the composer adds to a host's list: its own echoes (user_id 0) and, in a call, the partner's lines. */
+export interface ComposerLine {
+  text: string;
+  user_id?: number;
+  timestamp?: number;
+}
+
+/** The call chat shows at most this many lines. */
+export const CALL_CHAT_WINDOW = 5;
+
+export interface MessageComposerProps<M extends ComposerLine> {
+  value: string;
+  onChange: (text: string) => void;
+  setMessages: (update: SetStateAction<M[]>) => void;
+  /** The host's list; the composer always updates it through the function form of setMessages. */
+  messages?: M[];
+  /** Realtime mode: lines go out as "sendMessage" and come in as "newCallMessage". */
+  isSocket?: boolean;
+  /**
+   * HTTP mode, after the echo is in the host's list. Default: scrolls the window to its end on the
+   * next frame, which suits a conversation that scrolls with the page; a host with its own
+   * scrolling container passes its own.
+   */
+  onSent?: () => void;
+}
+
+const NO_PHOTO: PhotoRecord = { photo_id: 0, url: "" };
+
+/** Appends a line, dropping the oldest once the call chat's window is full. */
+export function addToCallWindow<M>(list: M[], line: M): M[] {
+  return list.length < CALL_CHAT_WINDOW ? [...list, line] : [...list.slice(1), line];
+}
+
+function scrollWindowToEnd() {
+  requestAnimationFrame(() =>
+    window.scrollTo({ top: document.documentElement.scrollHeight, behavior: "smooth" }),
+  );
+}
+
+function isPhotoRecord(value: unknown): value is PhotoRecord {
+  const v = value as PhotoRecord | null | undefined;
+  return (
+    typeof v?.photo_id === "number" && v.photo_id !== 0 && typeof v.url === "string" && v.url !== ""
+  );
+}
+
+export function MessageComposer<M extends ComposerLine>({
+  value,
+  onChange,
+  setMessages,
+  isSocket = false,
+  onSent,
+}: MessageComposerProps<M>) {
+  const chatId = useAtomValue(getChatId);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [attachment, setAttachment] = useState<PhotoRecord>(NO_PHOTO);
+  const setList = useRef(setMessages);
+  setList.current = setMessages;
+
+  useEffect(() => {
+    if (!isSocket) return;
+    const socket = getRealtimeSocket();
+    const onLine = (payload: string) => {
+      const line = decodePayload(payload);
+      if (line) setList.current((list) => addToCallWindow(list, line as unknown as M));
+    };
+    socket.on("newCallMessage", onLine);
+    return () => {
+      socket.off("newCallMessage", onLine);
+    };
+  }, [isSocket]);
+
+  const hasPhoto = attachment.photo_id !== 0;
+
+  const send = () => {
+    const text = value;
+    if (isSocket) {
+      getRealtimeSocket().emit("sendMessage", { text });
+    } else {
+      const body: SendMessageBody = {};
+      if (text !== "") body.text = text;
+      if (hasPhoto) body.attachment_id = attachment.photo_id;
+      apiRequest(`messages/${chatId}`, "POST", body).catch(() => {});
+    }
+    onChange("");
+    setAttachment(NO_PHOTO);
+    const echo = { user_id: 0, text, timestamp: Math.floor(Date.now() / 1000) } as M;
+    if (isSocket) {
+      setMessages((list) => addToCallWindow(list, echo));
+    } else {
+      setMessages((list) => [...list, echo]);
+      (onSent ?? scrollWindowToEnd)();
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // With an empty text Enter stays the field's own; only the button sends a photo alone.
+    if (e.key !== "Enter" || e.nativeEvent.isComposing || value === "") return;
+    e.preventDefault();
+    send();
+  };
+
+  const upload = async (file: globalThis.File) => {
+    const form = new FormData();
+    form.append("image", file);
+    try {
+      const answer = await apiRequest<PhotoRecord>("uploads", "POST", form, true);
+      if (isPhotoRecord(answer.data))
+        setAttachment({ photo_id: answer.data.photo_id, url: answer.data.url });
+    } catch {
+      // Nothing attached; the picker stays for another try.
+    }
+  };
+
+  return (
+    <div>
+      {!isSocket && panelOpen && (
+        <div style={{ background: "var(--vkui--color_background_content)" }}>
+          <div style={{ padding: "8px 12px" }}>
+            {hasPhoto ? (
+              <div style={{ position: "relative", width: 77, height: 77 }}>
+                <img
+                  src={attachment.url}
+                  alt="Прикреплённое фото"
+                  style={{ width: 77, height: 77, objectFit: "cover", borderRadius: 8 }}
+                />
+                <IconButton
+                  label="Убрать фото"
+                  onClick={() => setAttachment(NO_PHOTO)}
+                  style={{
+                    position: "absolute",
+                    top: -6,
+                    right: -6,
+                    width: 22,
+                    height: 22,
+                    borderRadius: "50%",
+                    background: "var(--vkui--color_background_secondary)",
+                  }}
+                >
+                  <Icon16Cancel width={12} height={12} />
+                </IconButton>
+              </div>
+            ) : (
+              <File
+                size="l"
+                mode="secondary"
+                accept="image/*"
+                aria-label="Выбрать фото"
+                before={<Icon28CameraOutline />}
+                style={{ width: 77, height: 77, borderRadius: 8 }}
+                onChange={(e) => {
+                  const file = e.target.files?.[0];
+                  e.target.value = "";
+                  if (file) void upload(file);
+                }}
+              />
+            )}
+          </div>
+          <Separator padding={false} />
+        </div>
+      )}
+      <WriteBar
+        value={value}
+        placeholder="Сообщение"
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{ textArea: { onKeyDown } }}
+        before={
+          isSocket ? undefined : (
+            <WriteBarIcon
+              mode="attach"
+              aria-expanded={panelOpen}
+              count={!panelOpen && hasPhoto ? 1 : undefined}
+              onClick={() => setPanelOpen((open) => !open)}
+            />
+          )
+        }
+        after={<WriteBarIcon mode="send" disabled={value === "" && !hasPhoto} onClick={send} />}
+      />
+    </div>
+  );
+}
