@@ -1,0 +1,61 @@
+// The root that start-up shows: appearance, the start steps, notices and the main layout.
+
+import { useEffect, useRef, useState } from "react";
+import { useStore } from "jotai";
+import { AppRoot, ConfigProvider, usePlatform } from "@vkontakte/vkui";
+import { runTermsCheck } from "../modal/termsOfUse";
+import { peerClient } from "../peerClient";
+import { getRealtimeSocket } from "../realtimeSocket";
+import { withRouter, type WithRouterProps } from "../router/withRouter";
+import { registerNotices } from "../startup/registerNotices";
+import { runAccountStep } from "../startup/runAccountStep";
+import { setStatusBarColor } from "../statusBar";
+import { MainLayout } from "./MainLayout";
+import { SnackbarHost } from "./SnackbarHost";
+
+type Appearance = "light" | "dark";
+
+const DARK = "(prefers-color-scheme: dark)";
+const LIGHT = "(prefers-color-scheme: light)";
+
+function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToken: boolean }) {
+  const [appearance, setAppearance] = useState<Appearance>("light");
+  const platform = usePlatform();
+  const store = useStore();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (window.matchMedia(DARK).matches) {
+      void setStatusBarColor("#19191a");
+      setAppearance("dark");
+    } else if (window.matchMedia(LIGHT).matches) {
+      setAppearance("light");
+      void setStatusBarColor("#fff");
+    }
+    runTermsCheck(toModal);
+    runAccountStep(hasToken, { store, platform, peer: peerClient });
+    if (!hasToken) toView("auth");
+    registerNotices(getRealtimeSocket(), store);
+  }, [hasToken, platform, store, toModal, toView]);
+
+  useEffect(() => {
+    const dark = window.matchMedia(DARK);
+    const follow = (event: MediaQueryListEvent) => setAppearance(event.matches ? "dark" : "light");
+    dark.addEventListener("change", follow);
+    return () => dark.removeEventListener("change", follow);
+  }, []);
+
+  return (
+    <ConfigProvider colorScheme={appearance} locale="ru">
+      <AppRoot mode="full">
+        <SnackbarHost>
+          <MainLayout isDesktop={false} />
+        </SnackbarHost>
+      </AppRoot>
+    </ConfigProvider>
+  );
+}
+
+export const AppShell = withRouter(AppShellView);

@@ -1,0 +1,137 @@
+// The six views with their panels, the tab bar, and the modal and popout slots.
+
+import { lazy, Suspense } from "react";
+import { useAtomValue } from "jotai";
+import { Epic, SplitCol, SplitLayout, View } from "@vkontakte/vkui";
+import { useNavigation } from "../router/useNavigation";
+import { withRouter, type WithRouterProps } from "../router/withRouter";
+import { getIsEditDating, mainStorage } from "../stores";
+import { PanelFrame } from "./PanelFrame";
+import {
+  AboutScreen,
+  AdminPanel,
+  AvatarDisplayButton,
+  CallPanel,
+  Conversation,
+  ConversationHeader,
+  DatingEditor,
+  DatingFiltersButton,
+  DatingHome,
+  DialoguesList,
+  ProfileScreen,
+  RouletteHeaderToggles,
+  RouletteScreen,
+  SignInScreen,
+} from "./screenModules";
+import { useTabBarShown } from "./useTabBarShown";
+
+const TabBar = lazy(() => import("./TabBar").then((m) => ({ default: m.TabBar })));
+const ModalLayer = lazy(() =>
+  import("../modal/ModalLayer").then((m) => ({ default: m.ModalLayer })),
+);
+
+function MainLayoutView({
+  isDesktop: _isDesktop,
+  router,
+  ...ops
+}: WithRouterProps & { isDesktop: boolean }) {
+  const nav = useNavigation(ops);
+  const isEditDating = useAtomValue(getIsEditDating);
+  const { mic, video } = useAtomValue(mainStorage);
+  // The kit reserves room for a tab bar whenever one is given, so give it only when shown.
+  const tabBarShown = useTabBarShown();
+  const { activePanel } = router;
+
+  return (
+    <SplitLayout
+      center
+      modal={
+        <Suspense fallback={null}>
+          <ModalLayer modal={router.modal} toBack={nav.toBack} />
+        </Suspense>
+      }
+      popout={router.popout}
+    >
+      <SplitCol width="100%" maxWidth="100%" stretchedOnMobile animate>
+        <Epic
+          activeStory={router.activeView}
+          tabbar={
+            tabBarShown ? (
+              <Suspense fallback={null}>
+                <TabBar activeView={router.activeView} openPage={nav.openPage} />
+              </Suspense>
+            ) : undefined
+          }
+        >
+          <View id="auth" activePanel={activePanel}>
+            <PanelFrame id="auth" title="Авторизация">
+              <SignInScreen />
+            </PanelFrame>
+          </View>
+          <View id="home" activePanel={activePanel}>
+            <PanelFrame
+              id="home"
+              title="Анкеты"
+              left={<DatingFiltersButton toModal={nav.toModal} />}
+            >
+              <DatingHome toPanel={nav.toPanel} toModal={nav.toModal} />
+            </PanelFrame>
+            <PanelFrame
+              id="updateDating"
+              title={isEditDating ? "Редактирование" : "Создание"}
+              onBack={nav.toBack}
+            >
+              <DatingEditor toBack={nav.toBack} toSnackbar={nav.toSnackbar} />
+            </PanelFrame>
+          </View>
+          <View id="roulette" activePanel={activePanel}>
+            <PanelFrame id="roulette" title="Рулетка" left={<RouletteHeaderToggles />}>
+              <RouletteScreen
+                toBack={nav.toBack}
+                toPanel={nav.toPanel}
+                toModal={nav.toModal}
+                toPopout={nav.toPopout}
+              />
+            </PanelFrame>
+            <PanelFrame id="call" title="Звонок">
+              <CallPanel
+                toBack={nav.toBack}
+                toModal={nav.toModal}
+                switchBack={nav.switchBack}
+                mic={mic}
+                video={video}
+              />
+            </PanelFrame>
+          </View>
+          <View id="messages" activePanel={activePanel}>
+            <PanelFrame id="messages" title="Сообщения">
+              <DialoguesList toPanel={nav.toPanel} />
+            </PanelFrame>
+            <PanelFrame id="conversation" title={<ConversationHeader />} onBack={nav.toBack}>
+              <Conversation />
+            </PanelFrame>
+          </View>
+          <View id="profile" activePanel={activePanel}>
+            <PanelFrame
+              id="profile"
+              title="Профиль"
+              left={<AvatarDisplayButton toSnackbar={nav.toSnackbar} />}
+            >
+              <ProfileScreen toPanel={nav.toPanel} />
+            </PanelFrame>
+            <PanelFrame id="admin" title="Admin-панель" onBack={nav.toBack}>
+              <AdminPanel toSnackbar={nav.toSnackbar} />
+            </PanelFrame>
+          </View>
+          <View id="about" activePanel={activePanel}>
+            <PanelFrame id="about" title="О сервисе">
+              <AboutScreen toModal={nav.toModal} />
+            </PanelFrame>
+          </View>
+        </Epic>
+      </SplitCol>
+    </SplitLayout>
+  );
+}
+
+export const MainLayout = withRouter(MainLayoutView);

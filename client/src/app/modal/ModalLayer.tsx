@@ -1,0 +1,32 @@
+// The five modals of the app; the router's modal id says which one is shown.
+
+import { Suspense } from "react";
+import { ModalRoot } from "@vkontakte/vkui";
+import { AboutUserContent, CallFilters, DatingFiltersContent } from "../layout/screenModules";
+import { exitApp } from "../nativeApp";
+import { AboutUserCard } from "./AboutUserCard";
+import { ModalPageFrame } from "./ModalPageFrame";
+import { TermsOfUseCard } from "./TermsOfUseCard";
+import { termsAccepted } from "./termsOfUse";
+
+export function ModalLayer({ modal, toBack }: { modal: string | undefined; toBack: () => void }) {
+  // A background tap or a swipe closes the shown modal; before acceptance it also ends the app.
+  const dismiss = () => {
+    toBack();
+    if (!termsAccepted()) void exitApp();
+  };
+  const page = (id: string, title: string, content: React.ReactNode) => (
+    <ModalPageFrame key={id} id={id} onClose={toBack} onDismiss={dismiss} title={title}>
+      <Suspense fallback={null}>{content}</Suspense>
+    </ModalPageFrame>
+  );
+  return (
+    <ModalRoot activeModal={modal ?? null}>
+      <AboutUserCard id="AboutUser" onClose={toBack} onDismiss={dismiss} />
+      {page("filters", "Фильтры", <CallFilters />)}
+      {page("aboutUser", "О пользователе", <AboutUserContent />)}
+      {page("filtersDating", "Фильтры", <DatingFiltersContent />)}
+      <TermsOfUseCard id="TermsOfUse" toBack={toBack} onDismiss={dismiss} />
+    </ModalRoot>
+  );
+}
