@@ -1,4 +1,84 @@
+// Sign-in: a VK access token (or, in dev mode, "dev:<handle>") for a fresh app token.
+
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import type { VkProfile } from "../storage/users";
+import { DEV_PAYLOAD_PREFIX, devProfile, parseDevPayload } from "../vk/devIdentity";
+import { DEV_SEED, devAvatarSvg } from "../vk/devAvatar";
+import { createVkVerifier, VkTokenRejected, VkUnavailable } from "../vk/vkVerifier";
+import { HttpError, ok, unavailable } from "./envelope";
 
-export function registerAuth(_app: FastifyInstance, _ctx: AppContext) {}
+/** VK tokens are a few hundred characters; anything far longer is not one. */
+export const PAYLOAD_MAX = 2048;
+
+const invalidToken = () => new HttpError(401, "invalid_token");
+
+export function registerAuth(app: FastifyInstance, ctx: AppContext) {
+  const { config } = ctx;
+  const vk = createVkVerifier({
+    apiUrl: config.vkApiUrl,
+    appId: config.vkAppId,
+    serviceToken: config.vkServiceToken,
+  });
+
+  const identify = async (payload: string): Promise<VkProfile> => {
+    if (payload.startsWith(DEV_PAYLOAD_PREFIX)) {
+      const handle = config.devLogin ? parseDevPayload(payload) : undefined;
+      if (!handle) throw invalidToken();
+      return devProfile(handle, config.publicUrl);
+    }
+    try {
+      return await vk.verify(payload);
+    } catch (err) {
+      if (err instanceof VkTokenRejected) throw invalidToken();
+      if (err instanceof VkUnavailable) {
+        ctx.log.warn({ reason: err.message }, "sign-in: VK unavailable");
+        throw unavailable("vk_unavailable");
+      }
+      throw err;
+    }
+  };
+
+  app.get<{ Querystring: { payload: string } }>(
+    "/auth/login",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["payload"],
+          properties: { payload: { type: "string", minLength: 1, maxLength: PAYLOAD_MAX } },
+        },
+      },
+      config: config.rateLimits ? { rateLimit: { max: 20, timeWindow: 60_000 } } : {},
+    },
+    async (request) => {
+      const profile = await identify(request.query.payload);
+      const user = ctx.users.upsertFromVk(profile);
+      return ok(ctx.tokens.issue(user.id));
+    },
+  );
+
+  // Pictures of dev users; pure functions of the seed, so they are served whatever the mode.
+  app.get<{ Params: { file: string } }>(
+    "/avatars/dev/:file",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["file"],
+          properties: { file: { type: "string", pattern: "^[0-9a-f]{16}\\.svg$" } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const seed = request.params.file.slice(0, -".svg".length);
+      if (!DEV_SEED.test(seed)) throw new HttpError(404, "not_found");
+      return reply
+        .type("image/svg+xml; charset=utf-8")
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .header("x-content-type-options", "nosniff")
+        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+        .send(devAvatarSvg(seed));
+    },
+  );
+}

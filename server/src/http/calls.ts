@@ -1,4 +1,32 @@
+// The roulette search: POST calls enters the waiting pool, DELETE calls leaves it.
+
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { registerCallEvents } from "../realtime/callEvents";
+import { authenticate, refuseBanned } from "./authenticate";
+import { conflict, ok } from "./envelope";
 
-export function registerCalls(_app: FastifyInstance, _ctx: AppContext) {}
+export function registerCalls(app: FastifyInstance, ctx: AppContext) {
+  const auth = authenticate(ctx.tokens, ctx.users);
+  registerCallEvents(ctx);
+
+  app.post("/calls", { preHandler: [auth, refuseBanned] }, async (request, reply) => {
+    const user = request.user;
+    // The partner calls this id; without it the pairing would hand out nothing to call.
+    if (!user.peer_id) throw conflict("peer_id_required");
+    // "join-call" travels on the realtime channel; a user not on it would never hear of the
+    // pairing and leave the partner calling no one.
+    if (!ctx.hub.isOnline(user.id)) throw conflict("not_connected");
+    const outcome = ctx.pairing.search(user.id);
+    if (outcome.state === "paired") {
+      // The searcher hears of the pairing after the answer, as the app expects.
+      reply.raw.once("close", outcome.announce);
+    }
+    return ok(true as const);
+  });
+
+  app.delete("/calls", { preHandler: auth }, async (request) => {
+    ctx.pairing.cancel(request.user.id);
+    return ok(true as const);
+  });
+}

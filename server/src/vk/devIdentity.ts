@@ -1,0 +1,131 @@
+// The dev identity provider: "dev:<handle>" stands for a generated VK user, the same one every time.
+
+import crypto from "node:crypto";
+import type { VkProfile } from "../storage/users";
+
+export const DEV_PAYLOAD_PREFIX = "dev:";
+const HANDLE = /^[A-Za-z0-9_-]{1,32}$/;
+
+/** Real VK user ids stay far below this, so generated users never collide with real ones. */
+const DEV_VK_ID_BASE = 2_000_000_000;
+
+const FEMALE_NAMES = [
+  "Анна",
+  "Мария",
+  "Елена",
+  "Ольга",
+  "Наталья",
+  "Екатерина",
+  "Татьяна",
+  "Ирина",
+  "Дарья",
+  "Алина",
+  "Полина",
+  "Ксения",
+  "Виктория",
+  "Софья",
+  "Юлия",
+  "Алиса",
+];
+const MALE_NAMES = [
+  "Александр",
+  "Дмитрий",
+  "Максим",
+  "Сергей",
+  "Андрей",
+  "Алексей",
+  "Артём",
+  "Илья",
+  "Кирилл",
+  "Михаил",
+  "Никита",
+  "Матвей",
+  "Роман",
+  "Егор",
+  "Иван",
+  "Павел",
+];
+/** Male forms; the female form adds "а". */
+const SURNAMES = [
+  "Иванов",
+  "Смирнов",
+  "Кузнецов",
+  "Попов",
+  "Соколов",
+  "Лебедев",
+  "Козлов",
+  "Новиков",
+  "Морозов",
+  "Волков",
+  "Соловьёв",
+  "Васильев",
+  "Зайцев",
+  "Павлов",
+  "Семёнов",
+  "Голубев",
+];
+
+/** The handle of a dev payload, or undefined when the payload is not a well-formed one. */
+export function parseDevPayload(payload: string): string | undefined {
+  if (!payload.startsWith(DEV_PAYLOAD_PREFIX)) return undefined;
+  const handle = payload.slice(DEV_PAYLOAD_PREFIX.length);
+  return HANDLE.test(handle) ? handle : undefined;
+}
+
+const digest = (handle: string) => crypto.createHash("sha256").update(handle, "utf8").digest();
+
+/** The deterministic VK id of a dev handle. */
+export function devVkId(handle: string): number {
+  return DEV_VK_ID_BASE + (digest(handle).readUIntBE(0, 6) % 1_000_000_000);
+}
+
+/** The seed that names a dev user's picture: 16 hex digits of the handle's hash. */
+export function devSeed(handle: string): string {
+  return digest(handle).subarray(6, 14).toString("hex");
+}
+
+export interface DevPersona {
+  firstName: string;
+  lastName: string;
+  /** 1 female, 2 male. */
+  sex: 1 | 2;
+  /** Age this year, 19 to 45 (one less before the birthday). */
+  ageThisYear: number;
+  month: number;
+  day: number;
+  hue: number;
+}
+
+/** Everything about a dev user follows from the seed, so the picture can be drawn from it alone. */
+export function devPersona(seed: string): DevPersona {
+  const bytes = Buffer.from(seed.padEnd(16, "0").slice(0, 16), "hex");
+  const sex = bytes[0] % 2 === 0 ? 1 : 2;
+  const first = (sex === 1 ? FEMALE_NAMES : MALE_NAMES)[bytes[1] % 16];
+  const surname = SURNAMES[bytes[2] % 16];
+  return {
+    firstName: first,
+    lastName: sex === 1 ? `${surname}а` : surname,
+    sex,
+    ageThisYear: 19 + (bytes[3] % 27),
+    month: 1 + (bytes[4] % 12),
+    day: 1 + (bytes[5] % 28),
+    hue: Math.round((bytes.readUInt16BE(6) / 65536) * 360),
+  };
+}
+
+export const devAvatarPath = (seed: string) => `avatars/dev/${seed}.svg`;
+
+export function devProfile(handle: string, publicUrl: string, today = new Date()): VkProfile {
+  const seed = devSeed(handle);
+  const p = devPersona(seed);
+  const year = today.getUTCFullYear() - p.ageThisYear;
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return {
+    vk_id: devVkId(handle),
+    name: `${p.firstName} ${p.lastName}`,
+    avatar: new URL(devAvatarPath(seed), publicUrl).href,
+    screen_name: `dev_${handle}`,
+    sex: p.sex,
+    birth_date: `${year}-${pad(p.month)}-${pad(p.day)}`,
+  };
+}
