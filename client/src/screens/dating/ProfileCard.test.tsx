@@ -1,0 +1,134 @@
+import { http, HttpResponse } from "msw";
+import { createStore } from "jotai";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { datingStorage } from "@/app/stores";
+import { API, answerHttpInTests, server } from "../../../test/msw";
+import { renderWithProviders } from "../../../test/renderWithProviders";
+import { ProfileCard, type OwnFormCard } from "./ProfileCard";
+import { dragCard } from "./dragCard";
+import { profile, profiles } from "./testProfiles";
+
+answerHttpInTests();
+
+function renderFeedCard(index = 1) {
+  const likes: string[] = [];
+  server.use(
+    http.post(`${API}dating/likes/:id`, ({ params }) => {
+      likes.push(String(params.id));
+      return HttpResponse.json({ response: true });
+    }),
+  );
+  const store = createStore();
+  const list = profiles(1, 2, 3);
+  store.set(datingStorage, (d) => ({ ...d, datingProfiles: list, indexDating: 1 }));
+  renderWithProviders(<ProfileCard data={list[index]!} isSwipe index={index} />, { store });
+  return { store, likes, card: screen.getByTestId("swipe-card") };
+}
+
+describe("a feed card", () => {
+  it("shows the cover, the name with the city, the description, the interests as tags and further pictures", () => {
+    const data = profile(5, {
+      interests: "кино,горы,джаз",
+      photos: [{ url: "https://m/a.jpg" }, { url: "https://m/b.jpg" }, { url: "https://m/c.jpg" }],
+    });
+    renderWithProviders(<ProfileCard data={data} index={0} />);
+    expect(screen.getByText("Анна 5", { exact: false })).toHaveTextContent("Анна 5, г. Казань");
+    expect(screen.getByText("Описание 5")).toBeInTheDocument();
+    expect(screen.getAllByTestId("interest").map((t) => t.textContent)).toEqual([
+      "кино",
+      "горы",
+      "джаз",
+    ]);
+    expect(screen.getByAltText("cover")).toHaveAttribute("src", "https://m/a.jpg");
+    expect(screen.getAllByAltText("photo").map((i) => i.getAttribute("src"))).toEqual([
+      "https://m/b.jpg",
+      "https://m/c.jpg",
+    ]);
+  });
+
+  it.each([
+    ["exactly 210 to the right", [[210, 0]], "nothing"],
+    ["211 to the right", [[211, 0]], "like"],
+    ["exactly 210 to the left", [[-210, 0]], "nothing"],
+    ["211 to the left", [[-211, 0]], "skip"],
+    ["purely vertical", [[0, 400]], "nothing"],
+    [
+      "sideways past the line, then down",
+      [
+        [250, 0],
+        [250, 400],
+      ],
+      "like",
+    ],
+    [
+      "sideways short of the line, then down",
+      [
+        [150, 0],
+        [150, 400],
+      ],
+      "nothing",
+    ],
+  ] as const)("released after a drag %s: %s", async (_case, moves, outcome) => {
+    const { store, likes, card } = renderFeedCard(1);
+    dragCard(card, ...moves);
+    const dating = store.get(datingStorage);
+    if (outcome === "like") {
+      await waitFor(() => expect(likes).toEqual(["2"]));
+      expect(dating.indexDating).toBe(2);
+      expect(dating.datingProfiles?.map((p) => p.id)).toEqual([1, 2, 3]);
+    } else if (outcome === "skip") {
+      expect(dating.datingProfiles?.map((p) => p.id)).toEqual([1, 3]);
+      expect(dating.indexDating).toBe(1);
+    } else {
+      expect(dating.datingProfiles?.map((p) => p.id)).toEqual([1, 2, 3]);
+      expect(dating.indexDating).toBe(1);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    if (outcome !== "like") expect(likes).toEqual([]);
+    expect(card.style.transform).toBe("translateX(0px) rotate(0deg)");
+  });
+
+  it("follows the finger sideways and ignores vertical movement", () => {
+    const { card } = renderFeedCard();
+    fireEvent.mouseDown(card, { clientX: 0, clientY: 0 });
+    fireEvent.mouseMove(document, { clientX: 120, clientY: 10 });
+    expect(card.style.transform).toMatch(/^translateX\(120px\) rotate\(-?\d+deg\)$/);
+    const afterSideways = card.style.transform;
+    fireEvent.mouseMove(document, { clientX: 120, clientY: 300 });
+    expect(card.style.transform).toBe(afterSideways);
+    fireEvent.mouseUp(document);
+  });
+
+  it("does not respond to a tap", () => {
+    const { store, card } = renderFeedCard();
+    const before = store.get(datingStorage);
+    fireEvent.click(card.querySelector("img")!);
+    expect(store.get(datingStorage)).toBe(before);
+  });
+});
+
+describe("the own-form preview", () => {
+  const form: OwnFormCard = {
+    name: "Ира",
+    description: "Обо мне",
+    interests: "йога",
+    enabled: true,
+    city: { id: 1, name: "Москва" },
+    photo_ids: [
+      { photo_id: 1, url: "https://m/1.jpg" },
+      { photo_id: 2, url: "https://m/2.jpg" },
+      { photo_id: 3, url: "https://m/3.jpg" },
+    ],
+  };
+
+  it("shows the first photo as the cover and the other two below, and opens on a tap", () => {
+    const onClick = vi.fn();
+    renderWithProviders(<ProfileCard data={form} isSwipe={false} index={0} onClick={onClick} />);
+    expect(screen.getByText("Ира", { exact: false })).toHaveTextContent("Ира, г. Москва");
+    expect(screen.getByAltText("cover")).toHaveAttribute("src", "https://m/1.jpg");
+    expect(screen.getAllByAltText("photo")).toHaveLength(2);
+    expect(screen.queryByTestId("swipe-card")).not.toBeInTheDocument();
+    fireEvent.click(screen.getByText("Обо мне"));
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
