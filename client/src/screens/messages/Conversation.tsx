@@ -1,3 +1,143 @@
+import { useCallback, useEffect, useState, type SetStateAction } from "react";
+import { useAtomValue, useStore } from "jotai";
+import { Avatar, FixedLayout, Link, RichCell } from "@vkontakte/vkui";
+import { decodePayload } from "@zorvel/protocol/events";
+import type { DialogueUser, MessageRecord } from "@zorvel/protocol/records";
+import { apiRequest } from "@/app/apiRequest";
+import { CenteredSpinner } from "@/app/CenteredSpinner";
+import { getRealtimeSocket } from "@/app/realtimeSocket";
+import { getUserInfo, getUserInfoDialog, messagesStorage } from "@/app/stores";
+import { vkProfileUrl } from "@/app/vkProfileUrl";
+import { formatMessageTime } from "./formatMessageTime";
+import { MessageComposer } from "./MessageComposer";
+
+/** Room left under the last message so that the fixed composer does not cover it. */
+const COMPOSER_ROOM = 140;
+
+/** A received message as the conversation keeps it; every one counts as the interlocutor's. */
+function receivedMessage(
+  payload: unknown,
+  interlocutorId: number,
+): (MessageRecord & { chat_id: number }) | undefined {
+  const record = decodePayload(payload);
+  if (!record) return undefined;
+  const message: MessageRecord & { chat_id: number } = {
+    ...record,
+    user_id: interlocutorId,
+    chat_id: Number(record.chat_id),
+    text: typeof record.text === "string" ? record.text : "",
+    timestamp: Number(record.timestamp) || 0,
+  };
+  if (typeof record.attachment_url === "string" && record.attachment_url !== "")
+    message.attachment_url = record.attachment_url;
+  else delete message.attachment_url;
+  return message;
+}
+
 export default function Conversation() {
-  return null;
+  const store = useStore();
+  const interlocutor = useAtomValue(getUserInfoDialog);
+  const me = useAtomValue(getUserInfo);
+  const chatId = useAtomValue(messagesStorage).dialog.chat_id;
+  const [messages, setMessagesState] = useState<MessageRecord[] | undefined>(undefined);
+  const [text, setText] = useState("");
+
+  // The composer appends to the current list; before the load answer there is none to append to.
+  const setMessages = useCallback((update: SetStateAction<MessageRecord[]>) => {
+    setMessagesState((list) =>
+      list === undefined ? list : typeof update === "function" ? update(list) : update,
+    );
+  }, []);
+
+  const interlocutorId = interlocutor.user_id;
+  useEffect(() => {
+    const socket = getRealtimeSocket();
+    const onMessage = (payload: string) => {
+      const message = receivedMessage(payload, interlocutorId);
+      if (!message) return;
+      if (message.chat_id === chatId) setMessages((list) => [...list, message]);
+      store.set(messagesStorage, (prev) => {
+        const index = prev.dialogues?.findIndex((d) => d.chat_id === message.chat_id) ?? -1;
+        if (!prev.dialogues || index < 0) return prev;
+        const dialogues = [...prev.dialogues];
+        dialogues[index] = { ...dialogues[index], message };
+        return { ...prev, dialogues };
+      });
+    };
+    socket.on("new_message", onMessage);
+
+    apiRequest<MessageRecord[]>(`messages/${chatId}`, "GET")
+      .then(({ data }) => {
+        if (Array.isArray(data)) setMessagesState([...data].reverse());
+      })
+      .catch(() => {});
+
+    return () => {
+      socket.off("new_message", onMessage);
+    };
+  }, [store, chatId, interlocutorId, setMessages]);
+
+  return (
+    <>
+      {messages === undefined ? (
+        <CenteredSpinner />
+      ) : (
+        <div style={{ paddingBottom: COMPOSER_ROOM }}>
+          {messages.map((message, index) => (
+            <MessageRow key={index} message={message} interlocutor={interlocutor} me={me} />
+          ))}
+        </div>
+      )}
+      <FixedLayout vertical="bottom" filled>
+        <MessageComposer<MessageRecord> value={text} onChange={setText} setMessages={setMessages} />
+      </FixedLayout>
+    </>
+  );
+}
+
+function MessageRow({
+  message,
+  interlocutor,
+  me,
+}: {
+  message: MessageRecord;
+  interlocutor: DialogueUser;
+  me: { name: string; avatar: string };
+}) {
+  const author = message.user_id === interlocutor.user_id ? interlocutor : me;
+  const photo = message.attachment_url;
+  return (
+    <RichCell
+      hasActive={false}
+      hasHover={false}
+      multiline
+      beforeAlign={photo ? "start" : "center"}
+      before={<Avatar size={40} src={author.avatar || undefined} />}
+      meta={formatMessageTime(message.timestamp)}
+      bottom={
+        <>
+          {message.text}
+          {photo ? (
+            <>
+              <br />
+              <img
+                src={photo}
+                alt=""
+                style={{ display: "block", maxWidth: "100%", borderRadius: 8, marginTop: 4 }}
+              />
+            </>
+          ) : null}
+        </>
+      }
+    >
+      {/* A local echo carries no network id yet, so its name has no page to lead to. */}
+      {message.user_id ? (
+        <Link href={vkProfileUrl(message.user_id)} target="_blank" rel="noopener noreferrer">
+          {author.name}
+        </Link>
+      ) : (
+        author.name
+      )}
+    </RichCell>
+  );
 }
