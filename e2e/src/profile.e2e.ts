@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { devToken, openAsUser, startSystem, type System } from "./system";
+
+function tab(page: Page, title: string) {
+  return page.locator(".vkuiTabbar__host").getByText(title, { exact: true });
+}
+
+async function openProfile(page: Page) {
+  await tab(page, "Профиль").click();
+  await page.locator(".vkuiPanelHeader__content").getByText("Профиль", { exact: true }).waitFor();
+}
+
+const radio = (page: Page, name: string | RegExp) => page.getByRole("radio", { name });
+
+describe("the profile screen against the real server", () => {
+  let system: System;
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(() => system?.close());
+
+  it("keeps setting changes across a restart of the app", async () => {
+    const token = await devToken(system.baseUrl, "profile-settings");
+    const { page, context } = await openAsUser(system, "profile-settings", { token });
+    await openProfile(page);
+    // The start-up answer replaces the placeholder name.
+    await expect.poll(() => page.getByText("Загрузка...").count()).toBe(0);
+
+    await radio(page, "Мужской").check({ force: true });
+    await radio(page, /от 25\s*до 32 лет/).check({ force: true });
+    const avatarButton = page.getByRole("button", { name: /аватар в звонке/ });
+    const before = await avatarButton.getAttribute("aria-label");
+    const patched = page.waitForResponse(
+      (res) =>
+        res.request().method() === "PATCH" && /display_avatar/.test(res.request().postData() ?? ""),
+    );
+    await avatarButton.click();
+    await (await patched).finished();
+    const after = await avatarButton.getAttribute("aria-label");
+    expect(after).not.toBe(before);
+
+    await page.reload();
+    await openProfile(page);
+    await expect(radio(page, "Мужской").isChecked()).resolves.toBe(true);
+    await expect(radio(page, /от 25\s*до 32 лет/).isChecked()).resolves.toBe(true);
+    await expect(
+      page.getByRole("button", { name: /аватар в звонке/ }).getAttribute("aria-label"),
+    ).resolves.toBe(after);
+    await context.close();
+  });
+});
