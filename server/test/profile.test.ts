@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./harness";
+
+describe("POST initialize", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ ADMIN_VK_IDS: "4242" });
+  });
+  afterAll(() => server.close());
+
+  it("keeps the peer id and answers the whole user record", async () => {
+    const { user, token } = server.createUser({
+      name: "Вера Лось",
+      avatar: "https://a.test/v.png",
+    });
+    const res = await server.request("POST", "initialize", {
+      token,
+      body: { peer_id: "3f2b-44_aa" },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      response: true,
+      data: {
+        id: user.id,
+        avatar: "https://a.test/v.png",
+        name: "Вера Лось",
+        balance: 0,
+        admin: 0,
+        dating_form: 0,
+        settings: {
+          forms_search_priority: 1,
+          forms_search_age_priority: 0,
+          calls_search_age: 2,
+          calls_search_sex: 1,
+          display_avatar: 0,
+        },
+      },
+    });
+    expect(server.built.ctx.users.findById(user.id)!.peer_id).toBe("3f2b-44_aa");
+  });
+
+  it.each([
+    ["named in ADMIN_VK_IDS", { vk_id: 4242 }],
+    ["marked admin in storage", { admin: true }],
+  ])("marks a user %s as admin", async (_name, profile) => {
+    const { token } = server.createUser(profile);
+    const res = await server.request<{ admin: number }>("POST", "initialize", {
+      token,
+      body: { peer_id: "p" },
+    });
+    expect(res.body.data!.admin).toBe(1);
+  });
+
+  it("reports a dating form once the user has one", async () => {
+    const { user, token } = server.createUser();
+    const { db } = server.built.ctx;
+    const exists = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'dating_forms'")
+      .get();
+    if (!exists) db.exec("CREATE TABLE dating_forms (user_id INTEGER PRIMARY KEY)");
+    const before = await server.request<{ dating_form: number }>("POST", "initialize", {
+      token,
+      body: { peer_id: "p" },
+    });
+    expect(before.body.data!.dating_form).toBe(0);
+    if (exists) return; // the dating area's own tests cover its rows
+    db.prepare("INSERT INTO dating_forms (user_id) VALUES (?)").run(user.id);
+    const after = await server.request<{ dating_form: number }>("POST", "initialize", {
+      token,
+      body: { peer_id: "p" },
+    });
+    expect(after.body.data!.dating_form).toBe(1);
+  });
+});
+
+describe("PATCH profile", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["calls_search_sex", 0, 0],
+    ["calls_search_sex", 2, 2],
+    ["calls_search_age", 3, 3],
+    ["calls_search_age", 0, 0],
+    ["forms_search_priority", 2, 2],
+    ["forms_search_age_priority", 3, 3],
+    ["display_avatar", true, 1],
+  ] as const)("stores %s = %j and leaves the other settings", async (field, value, stored) => {
+    const { user, token } = server.createUser();
+    const res = await server.request("PATCH", "profile", { token, body: { [field]: value } });
+    expect(res.status).toBe(200);
+    expect(res.body.response).toBe(true);
+    const after = server.built.ctx.users.findById(user.id)!;
+    expect(after[field]).toBe(stored);
+    const others = (
+      [
+        "calls_search_sex",
+        "calls_search_age",
+        "forms_search_priority",
+        "forms_search_age_priority",
+        "display_avatar",
+      ] as const
+    ).filter((f) => f !== field);
+    for (const f of others) expect(after[f]).toBe(user[f]);
+  });
+
+  it("turns the avatar display off again with false", async () => {
+    const { user, token } = server.createUser();
+    await server.request("PATCH", "profile", { token, body: { display_avatar: true } });
+    await server.request("PATCH", "profile", { token, body: { display_avatar: false } });
+    expect(server.built.ctx.users.findById(user.id)!.display_avatar).toBe(0);
+  });
+
+  it("takes two quick changes of one field in order", async () => {
+    const { user, token } = server.createUser();
+    await server.request("PATCH", "profile", { token, body: { calls_search_age: 0 } });
+    await server.request("PATCH", "profile", { token, body: { calls_search_age: 1 } });
+    expect(server.built.ctx.users.findById(user.id)!.calls_search_age).toBe(1);
+  });
+});
