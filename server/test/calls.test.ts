@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Socket } from "socket.io-client";
+import type { CallPartner } from "@zorvel/protocol/records";
+import { collectEvents, nextEvent, startTestServer, type TestServer } from "./harness";
+
+let seq = 0;
+
+interface Searching {
+  id: number;
+  vkId: number;
+  token: string;
+  socket: Socket;
+  peerId: string;
+}
+
+/** A connected user with a peer id and call filters "anyone" unless told. */
+async function searcher(
+  server: TestServer,
+  options: {
+    sex?: number;
+    age?: number;
+    wantSex?: number;
+    wantAge?: number;
+    displayAvatar?: boolean;
+  } = {},
+): Promise<Searching> {
+  const n = ++seq;
+  const year = new Date().getUTCFullYear() - (options.age ?? 27);
+  const peerId = `peer-${n}`;
+  const { user, token } = server.createUser({
+    name: `Тайное Имя ${n}`,
+    avatar: `https://a.test/${n}.png`,
+    sex: options.sex ?? 1,
+    birth_date: `${year}-01-01`,
+    peer_id: peerId,
+  });
+  const { users } = server.built.ctx;
+  users.setSetting(user.id, "calls_search_sex", options.wantSex ?? 0);
+  users.setSetting(user.id, "calls_search_age", options.wantAge ?? 3);
+  users.setSetting(user.id, "display_avatar", options.displayAvatar ? 1 : 0);
+  const socket = await server.connect(token);
+  return { id: user.id, vkId: user.vk_id, token, socket, peerId };
+}
+
+const search = (server: TestServer, u: Searching) =>
+  server.request("POST", "calls", { token: u.token });
+
+describe("the roulette search", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  const pairing = () => server.built.ctx.pairing;
+
+  it("pairs two compatible searchers exactly once, each with the other's peer id", async () => {
+    const a = await searcher(server, { displayAvatar: true });
+    const b = await searcher(server);
+    const aEvents = collectEvents(a.socket, "join-call", 400);
+    const bEvents = collectEvents(b.socket, "join-call", 400);
+
+    const first = await search(server, a);
+    expect(first.body).toEqual({ response: true, data: true });
+    expect(pairing().isWaiting(a.id)).toBe(true);
+    const second = await search(server, b);
+    expect(second.body).toEqual({ response: true, data: true });
+
+    const [toA, toB] = (await Promise.all([aEvents, bEvents])) as CallPartner[][];
+    expect(toA).toHaveLength(1);
+    expect(toB).toHaveLength(1);
+    expect(toA[0]).toEqual({ peer_id: b.peerId, avatar: null, call_id: expect.any(String) });
+    expect(toB[0]).toEqual({
+      peer_id: a.peerId,
+      avatar: expect.stringContaining("a.test"),
+      call_id: toA[0].call_id,
+    });
+    expect(toA[0].call_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(JSON.stringify([toA, toB])).not.toMatch(/Тайное|user_id|name/);
+    expect(pairing().partnerOf(a.id)).toBe(b.id);
+    expect(pairing().waitingCount()).toBe(0);
+  });
+
+  it("gives each pairing a fresh call id", async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const a = await searcher(server);
+      const b = await searcher(server);
+      const got = nextEvent<CallPartner>(a.socket, "join-call");
+      await search(server, a);
+      await search(server, b);
+      ids.add((await got).call_id!);
+    }
+    expect(ids.size).toBe(3);
+  });
+
+  it("does not pair searchers whose filters exclude each other, until one widens them", async () => {
+    const woman = await searcher(server, { sex: 1, age: 20, wantSex: 2 });
+    const man = await searcher(server, { sex: 2, age: 40, wantSex: 1, wantAge: 1 });
+    const joined = nextEvent(woman.socket, "join-call", 2000);
+    await search(server, woman);
+    await search(server, man);
+    expect(pairing().isWaiting(woman.id) && pairing().isWaiting(man.id)).toBe(true);
+    // The man now wants 18–24, which the woman is: the waiting search takes the new filter.
+    const res = await server.request("PATCH", "profile", {
+      token: man.token,
+      body: { calls_search_age: 0 },
+    });
+    expect(res.status).toBe(200);
+    expect(await joined).toMatchObject({ peer_id: man.peerId });
+    expect(pairing().partnerOf(man.id)).toBe(woman.id);
+  });
+
+  it("keeps a second POST from making a duplicate", async () => {
+    const a = await searcher(server);
+    await search(server, a);
+    await search(server, a);
+    expect(pairing().waitingCount()).toBe(1);
+    const b = await searcher(server);
+    const toB = collectEvents(b.socket, "join-call", 300);
+    await search(server, b);
+    expect(await toB).toHaveLength(1);
+    expect(pairing().waitingCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      "a DELETE",
+      async (server: TestServer, u: Searching) =>
+        void (await server.request("DELETE", "calls", { token: u.token })),
+    ],
+    [
+      "a disconnect",
+      async (_server: TestServer, u: Searching) => {
+        u.socket.disconnect();
+        await new Promise((r) => setTimeout(r, 100));
+      },
+    ],
+    [
+      "a ban",
+      async (server: TestServer, u: Searching) => {
+        server.built.ctx.users.setBan(u.id, Math.floor(Date.now() / 1000) + 60, "спам");
+        server.built.ctx.hub.disconnectUser(u.id);
+        await new Promise((r) => setTimeout(r, 100));
+      },
+    ],
+  ])("leaves no ghost in the pool after %s", async (_name, withdraw) => {
+    const gone = await searcher(server);
+    await search(server, gone);
+    await withdraw(server, gone);
+    expect(pairing().isWaiting(gone.id)).toBe(false);
+    const next = await searcher(server);
+    const toNext = collectEvents(next.socket, "join-call", 300);
+    await search(server, next);
+    expect(await toNext).toEqual([]);
+    expect(pairing().isWaiting(next.id)).toBe(true);
+    await server.request("DELETE", "calls", { token: next.token });
+  });
+
+  it("ends the call when a partner disconnects or is banned: the other gets leave", async () => {
+    for (const cut of ["disconnect", "ban"] as const) {
+      const a = await searcher(server);
+      const b = await searcher(server);
+      await search(server, a);
+      await search(server, b);
+      const left = nextEvent(b.socket, "leave");
+      if (cut === "disconnect") a.socket.disconnect();
+      else server.built.ctx.hub.disconnectUser(a.id);
+      expect(await left).toEqual({});
+      expect(pairing().partnerOf(b.id)).toBeUndefined();
+    }
+  });
+
+  it("keeps the call while the user still has another socket", async () => {
+    const a = await searcher(server);
+    const b = await searcher(server);
+    const second = await server.connect(a.token);
+    await search(server, a);
+    await search(server, b);
+    const left = collectEvents(b.socket, "leave", 300);
+    a.socket.disconnect();
+    expect(await left).toEqual([]);
+    expect(pairing().partnerOf(b.id)).toBe(a.id);
+    second.disconnect();
+  });
+
+  it("ends a stale call when the user searches again", async () => {
+    const a = await searcher(server);
+    const b = await searcher(server);
+    await search(server, a);
+    await search(server, b);
+    const left = nextEvent(b.socket, "leave");
+    await search(server, a);
+    await left;
+    expect(pairing().partnerOf(a.id)).toBeUndefined();
+    expect(pairing().isWaiting(a.id)).toBe(true);
+    await server.request("DELETE", "calls", { token: a.token });
+  });
+
+  it.each([
+    ["without a peer id", "peer_id_required"],
+    ["without a realtime connection", "not_connected"],
+  ])("refuses a search %s", async (name, error) => {
+    const { user, token } = server.createUser({
+      peer_id: name.includes("peer") ? undefined : "p-x",
+    });
+    const socket = name.includes("peer") ? await server.connect(token) : null;
+    const res = await server.request("POST", "calls", { token });
+    expect(res.status).toBe(409);
+    expect(res.body).toEqual({ response: false, error });
+    expect(pairing().isWaiting(user.id)).toBe(false);
+    socket?.disconnect();
+  });
+});
