@@ -1,6 +1,6 @@
 // Creates the user's dating form or edits the existing one. Nothing reaches the stores until a save succeeds.
 
-import { useState, type ChangeEvent, type FormEvent } from "react";
+import { useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from "react";
 import { useAtomValue, useSetAtom } from "jotai";
 import {
   Button,
@@ -164,8 +164,13 @@ export default function DatingEditor({
     );
   };
 
+  // Enter adds a chip or picks a city; in an empty field it must not save the form by surprise.
+  const keepEnterInFields = (e: KeyboardEvent) => {
+    if (e.key === "Enter" && e.target instanceof HTMLInputElement) e.preventDefault();
+  };
+
   return (
-    <form onSubmit={submit}>
+    <form onSubmit={submit} onKeyDown={keepEnterInFields}>
       <Placeholder
         icon={<Icon56GestureOutline />}
         title={texts.header}

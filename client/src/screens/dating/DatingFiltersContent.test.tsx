@@ -1,0 +1,69 @@
+import { http, HttpResponse } from "msw";
+import { fireEvent, waitFor, within } from "@testing-library/react";
+import { userStorage } from "@/app/stores";
+import { API, answerHttpInTests, server } from "../../../test/msw";
+import { renderWithProviders } from "../../../test/renderWithProviders";
+import DatingFiltersContent from "./DatingFiltersContent";
+
+answerHttpInTests();
+
+function renderFilters() {
+  const patches: unknown[] = [];
+  server.use(
+    http.patch(`${API}profile`, async ({ request }) => {
+      patches.push(await request.json());
+      return HttpResponse.json({ response: true });
+    }),
+  );
+  const view = renderWithProviders(<DatingFiltersContent />);
+  const [anyAge, bands, sex] = view.container.querySelectorAll<HTMLElement>("[role=radiogroup]");
+  return { ...view, patches, anyAge: anyAge!, bands: bands!, sex: sex! };
+}
+
+const checked = (group: HTMLElement) =>
+  within(group)
+    .queryAllByRole("radio")
+    .filter((r) => (r as HTMLInputElement).checked)
+    .map((r) => r.closest("label")?.textContent);
+
+describe("the dating filters", () => {
+  it("moves the age choice between the two controls, saving each choice at once", async () => {
+    const { store, patches, anyAge, bands } = renderFilters();
+    expect(checked(anyAge)).toEqual([]);
+    expect(checked(bands)).toEqual(["от 18до 24 лет"]);
+
+    fireEvent.click(within(anyAge).getByRole("radio", { name: "Любой" }));
+    expect(checked(anyAge)).toEqual(["Любой"]);
+    expect(checked(bands)).toEqual([]);
+    expect(store.get(userStorage).settings.forms_search_age_priority).toBe(3);
+
+    fireEvent.click(within(bands).getByRole("radio", { name: "> 33" }));
+    expect(checked(anyAge)).toEqual([]);
+    expect(checked(bands)).toEqual(["> 33"]);
+    await waitFor(() =>
+      expect(patches).toEqual([{ forms_search_age_priority: 3 }, { forms_search_age_priority: 2 }]),
+    );
+  });
+
+  it("lists the sexes female, any, male and saves the code, keeping the other settings", async () => {
+    const { store, patches, sex } = renderFilters();
+    expect(
+      within(sex)
+        .getAllByRole("radio")
+        .map((r) => r.closest("label")?.textContent),
+    ).toEqual(["Женский", "Любой", "Мужской"]);
+    const before = store.get(userStorage).settings;
+    fireEvent.click(within(sex).getByRole("radio", { name: "Любой" }));
+    expect(store.get(userStorage).settings).toEqual({ ...before, forms_search_priority: 0 });
+    await waitFor(() => expect(patches).toEqual([{ forms_search_priority: 0 }]));
+  });
+
+  it("sends nothing for the option already chosen", async () => {
+    const { store, patches, sex } = renderFilters();
+    const before = store.get(userStorage);
+    fireEvent.click(within(sex).getByRole("radio", { name: "Женский" }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(patches).toEqual([]);
+    expect(store.get(userStorage)).toBe(before);
+  });
+});
