@@ -1,4 +1,173 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+// The dating area: the user's own form, the feed of others' profiles, and likes.
 
-export function registerDating(_app: FastifyInstance, _ctx: AppContext) {}
+import type { FastifyInstance } from "fastify";
+import type { DatingForm, DatingProfile, PhotoRecord } from "@zorvel/protocol/records";
+import {
+  DATING_PAGE,
+  DESCRIPTION_MAX_EXCLUSIVE,
+  DESCRIPTION_MIN_EXCLUSIVE,
+  FORM_PHOTOS_MAX,
+  FORM_PHOTOS_MIN,
+  INTERESTS_MAX,
+} from "@zorvel/protocol/limits";
+import type { AppContext } from "../context";
+import { mediaStoreOf } from "../media/mediaStoreOf";
+import { contentRepositories } from "../storage/contentRepositories";
+import type { FormFields } from "../storage/dating";
+import { authenticate, isBanned, refuseBanned } from "./authenticate";
+import { badRequest, conflict, done, notFound, ok } from "./envelope";
+import { idParams, parseId } from "./idParams";
+import { presentDialogue } from "./presentDialogue";
+import { userRateLimit } from "./userRateLimit";
+
+const FORM_PROPERTIES = {
+  // Bounds in characters are checked in the handler, counted as the app counts them.
+  description: { type: "string", maxLength: DESCRIPTION_MAX_EXCLUSIVE * 2 },
+  interests: { type: "string", maxLength: INTERESTS_MAX * 2 },
+  enabled: { type: "boolean" },
+  photo_ids: {
+    type: "array",
+    items: { type: "integer", minimum: 1 },
+    minItems: FORM_PHOTOS_MIN,
+    maxItems: FORM_PHOTOS_MAX,
+    uniqueItems: true,
+  },
+  city_id: { type: "integer", minimum: 1 },
+} as const;
+
+const FORM_FIELDS = Object.keys(FORM_PROPERTIES) as (keyof FormFields)[];
+
+export function registerDating(app: FastifyInstance, ctx: AppContext) {
+  const { dating, photos, cities, dialogues } = contentRepositories(ctx);
+  const media = mediaStoreOf(ctx);
+  const auth = authenticate(ctx.tokens, ctx.users);
+
+  /** Refuses a form edit that breaks a rule; checks only the fields given. */
+  function checkFields(userId: number, f: Partial<FormFields>) {
+    if (f.description !== undefined) {
+      const n = f.description.length;
+      if (n <= DESCRIPTION_MIN_EXCLUSIVE || n >= DESCRIPTION_MAX_EXCLUSIVE)
+        throw badRequest("invalid_description");
+    }
+    if (f.interests !== undefined && f.interests.length > INTERESTS_MAX)
+      throw badRequest("invalid_interests");
+    if (
+      f.photo_ids !== undefined &&
+      photos.findAllOwned(userId, f.photo_ids).length !== f.photo_ids.length
+    )
+      throw badRequest("invalid_photo");
+    if (f.city_id !== undefined && !cities.findById(f.city_id)) throw badRequest("invalid_city");
+  }
+
+  app.get("/dating/form", { preHandler: auth }, async (request) => {
+    const form = dating.findForm(request.user.id);
+    if (!form) throw notFound("no_form");
+    const city = cities.findById(form.city_id);
+    return ok<DatingForm>({
+      description: form.description,
+      interests: form.interests,
+      enabled: form.enabled === 1,
+      photo_ids: dating
+        .formPhotos(form.user_id)
+        .map((p): PhotoRecord => ({ photo_id: p.photo_id, url: media.urlOf(p.file) })),
+      city,
+    });
+  });
+
+  app.post<{ Body: FormFields }>(
+    "/dating/form",
+    {
+      preHandler: [auth, refuseBanned],
+      config: userRateLimit(ctx, 30, "1 minute"),
+      schema: {
+        body: {
+          type: "object",
+          properties: FORM_PROPERTIES,
+          required: FORM_FIELDS,
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const userId = request.user.id;
+      if (dating.findForm(userId)) throw conflict("form_exists");
+      checkFields(userId, request.body);
+      dating.createForm(userId, request.body);
+      return done();
+    },
+  );
+
+  app.patch<{ Body: Partial<FormFields> }>(
+    "/dating/form",
+    {
+      preHandler: [auth, refuseBanned],
+      config: userRateLimit(ctx, 60, "1 minute"),
+      schema: {
+        body: {
+          type: "object",
+          properties: FORM_PROPERTIES,
+          minProperties: 1,
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const userId = request.user.id;
+      if (!dating.findForm(userId)) throw notFound("no_form");
+      checkFields(userId, request.body);
+      dating.updateForm(userId, request.body);
+      return done();
+    },
+  );
+
+  app.get("/dating/search", { preHandler: [auth, refuseBanned] }, async (request) => {
+    const user = request.user;
+    const own = dating.findForm(user.id);
+    if (!own || own.enabled !== 1) return ok(null);
+    const found = dating.search(
+      user.id,
+      { sex: user.forms_search_priority, ageBand: user.forms_search_age_priority },
+      DATING_PAGE,
+    );
+    const pictures = dating.formPhotosOf(found.map((f) => f.user_id));
+    return ok<DatingProfile[]>(
+      found.map((f) => ({
+        id: f.user_id,
+        name: f.name,
+        city_name: f.city_name,
+        description: f.description,
+        interests: f.interests,
+        photos: (pictures.get(f.user_id) ?? []).map((p) => ({ url: media.urlOf(p.file) })),
+      })),
+    );
+  });
+
+  app.post<{ Params: { id: string } }>(
+    "/dating/likes/:id",
+    {
+      preHandler: [auth, refuseBanned],
+      config: userRateLimit(ctx, 120, "1 minute"),
+      schema: { params: idParams("id") },
+    },
+    async (request) => {
+      const me = request.user;
+      const targetId = parseId(request.params.id);
+      if (targetId === me.id) throw badRequest("own_profile");
+      const target = ctx.users.findById(targetId);
+      if (!target || !dating.findForm(targetId) || isBanned(target)) throw notFound();
+      if (!dating.findForm(me.id)) throw conflict("no_form");
+
+      const { mutual } = dating.like(me.id, targetId);
+      if (mutual) {
+        const { chat, created } = dialogues.open(me.id, targetId);
+        // Only the like that opened the dialogue announces it, so each side hears once.
+        if (created) {
+          ctx.hub.emitToUser(me.id, "new_chat", presentDialogue(chat, target, undefined, media));
+          ctx.hub.emitToUser(targetId, "new_chat", presentDialogue(chat, me, undefined, media));
+        }
+        return ok({ mutual: true, chat_id: chat.id });
+      }
+      return ok({ mutual: false });
+    },
+  );
+}

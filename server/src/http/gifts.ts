@@ -1,4 +1,43 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+// Gifts: the catalogue's pictures, the user's received gifts, and giving one (live to the receiver).
 
-export function registerGifts(_app: FastifyInstance, _ctx: AppContext) {}
+import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
+import type { GiftRecord } from "@zorvel/protocol/records";
+import type { AppContext } from "../context";
+import { GIFT_CATALOGUE, giftFileOf } from "../data/giftCatalogue";
+import { mediaStoreOf } from "../media/mediaStoreOf";
+import { contentRepositories } from "../storage/contentRepositories";
+import { authenticate } from "./authenticate";
+import { ok } from "./envelope";
+import { registerDevGifts } from "./devGifts";
+import { presentGift } from "./giveGift";
+
+/** Puts the shipped catalogue into storage and renders any picture not yet in the media store. */
+export async function installGiftCatalogue(ctx: AppContext): Promise<void> {
+  const media = mediaStoreOf(ctx);
+  const rows = GIFT_CATALOGUE.map((g) => ({
+    id: g.id,
+    slug: g.slug,
+    name: g.name,
+    file: giftFileOf(g.slug),
+  }));
+  for (const [i, row] of rows.entries()) {
+    if (await media.has(row.file)) continue;
+    const png = await sharp(Buffer.from(GIFT_CATALOGUE[i].svg))
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    await media.put(row.file, png);
+  }
+  contentRepositories(ctx).gifts.sync(rows);
+}
+
+export async function registerGifts(app: FastifyInstance, ctx: AppContext) {
+  await installGiftCatalogue(ctx);
+  const { gifts } = contentRepositories(ctx);
+
+  app.get("/gifts/mine", { preHandler: authenticate(ctx.tokens, ctx.users) }, async (request) =>
+    ok<GiftRecord[]>(gifts.receivedBy(request.user.id).map((g) => presentGift(ctx, g))),
+  );
+
+  if (ctx.config.devLogin) registerDevGifts(app, ctx);
+}

@@ -1,4 +1,102 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+// Dialogues: the list, one dialogue's messages, and sending, delivered live to the other side.
 
-export function registerMessages(_app: FastifyInstance, _ctx: AppContext) {}
+import type { FastifyInstance } from "fastify";
+import type { DialogueRecord, MessageRecord, SendMessageBody } from "@zorvel/protocol/records";
+import { MESSAGE_TEXT_MAX } from "@zorvel/protocol/limits";
+import type { AppContext } from "../context";
+import { mediaStoreOf } from "../media/mediaStoreOf";
+import { contentRepositories } from "../storage/contentRepositories";
+import { otherParticipant, type ChatRow } from "../storage/dialogues";
+import { authenticate, refuseBanned } from "./authenticate";
+import { badRequest, notFound, ok } from "./envelope";
+import { ID_PATTERN, idParams, parseId } from "./idParams";
+import { presentDialogue, presentMessage } from "./presentDialogue";
+import { userRateLimit } from "./userRateLimit";
+
+/** Dialogues a list answer holds at most; far beyond what anyone scrolls. */
+const DIALOGUES_MAX = 500;
+/** Messages one answer holds; older ones are reached with `before`. */
+export const MESSAGES_PAGE = 200;
+
+export function registerMessages(app: FastifyInstance, ctx: AppContext) {
+  const { dialogues, photos } = contentRepositories(ctx);
+  const media = mediaStoreOf(ctx);
+  const auth = authenticate(ctx.tokens, ctx.users);
+
+  /** The dialogue, when the user takes part in it; anyone else learns nothing of it. */
+  function participantChat(
+    chatIdParam: string,
+    userId: number,
+  ): { chat: ChatRow; otherId: number } {
+    const chat = dialogues.findChat(parseId(chatIdParam));
+    const otherId = chat ? otherParticipant(chat, userId) : undefined;
+    if (!chat || otherId === undefined) throw notFound();
+    return { chat, otherId };
+  }
+
+  app.get("/messages", { preHandler: auth }, async (request) => {
+    const list: DialogueRecord[] = [];
+    for (const summary of dialogues.listFor(request.user.id, DIALOGUES_MAX)) {
+      const other = ctx.users.findById(summary.other_id);
+      if (other) list.push(presentDialogue(summary, other, summary.last, media));
+    }
+    return ok(list);
+  });
+
+  app.get<{ Params: { chat_id: string }; Querystring: { before?: string } }>(
+    "/messages/:chat_id",
+    {
+      preHandler: auth,
+      schema: {
+        params: idParams("chat_id"),
+        querystring: {
+          type: "object",
+          properties: { before: { type: "string", pattern: ID_PATTERN } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const { chat } = participantChat(request.params.chat_id, request.user.id);
+      const before = request.query.before === undefined ? undefined : parseId(request.query.before);
+      return ok<MessageRecord[]>(
+        dialogues.messages(chat.id, MESSAGES_PAGE, before).map((m) => presentMessage(m, media)),
+      );
+    },
+  );
+
+  app.post<{ Params: { chat_id: string }; Body: SendMessageBody }>(
+    "/messages/:chat_id",
+    {
+      preHandler: [auth, refuseBanned],
+      config: userRateLimit(ctx, 60, "1 minute"),
+      schema: {
+        params: idParams("chat_id"),
+        body: {
+          type: "object",
+          properties: {
+            text: { type: "string", maxLength: MESSAGE_TEXT_MAX },
+            attachment_id: { type: "integer", minimum: 1 },
+          },
+          minProperties: 1,
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const me = request.user;
+      const { chat, otherId } = participantChat(request.params.chat_id, me.id);
+      const text = request.body.text ?? "";
+      const attachmentId = request.body.attachment_id;
+      if (text.length > MESSAGE_TEXT_MAX) throw badRequest("text_too_long");
+      if (attachmentId === undefined && text.trim() === "") throw badRequest("empty_message");
+      if (attachmentId !== undefined && !photos.findOwned(me.id, attachmentId))
+        throw badRequest("invalid_photo");
+
+      const row = dialogues.addMessage(chat.id, me.id, text, attachmentId ?? null);
+      const record = presentMessage(row, media);
+      ctx.hub.emitToUser(otherId, "new_message", record);
+      return ok(record);
+    },
+  );
+}

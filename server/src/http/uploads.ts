@@ -1,4 +1,81 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+// POST uploads: one picture in the multipart field "image", re-encoded and kept under a random name.
 
-export function registerUploads(_app: FastifyInstance, _ctx: AppContext) {}
+import crypto from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import multipart from "@fastify/multipart";
+import type { PhotoRecord } from "@zorvel/protocol/records";
+import type { AppContext } from "../context";
+import { registerMedia } from "../media/registerMedia";
+import { mediaStoreOf } from "../media/mediaStoreOf";
+import { ImageRefusal, processImage } from "../media/processImage";
+import { contentRepositories } from "../storage/contentRepositories";
+import { authenticate, refuseBanned } from "./authenticate";
+import { HttpError, badRequest, ok } from "./envelope";
+import { userRateLimit } from "./userRateLimit";
+
+export const IMAGE_FIELD = "image";
+
+export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
+  const { photos } = contentRepositories(ctx);
+  const store = mediaStoreOf(ctx);
+  await app.register(multipart, {
+    limits: {
+      fileSize: ctx.config.uploadMaxBytes,
+      files: 1,
+      fields: 20,
+      fieldSize: 4096,
+      parts: 21,
+      headerPairs: 50,
+    },
+  });
+  registerMedia(app, ctx);
+
+  app.post(
+    "/uploads",
+    {
+      preHandler: [authenticate(ctx.tokens, ctx.users), refuseBanned],
+      config: userRateLimit(ctx, 30, "1 minute"),
+    },
+    async (request) => {
+      if (!request.isMultipart()) throw new HttpError(415, "multipart_required");
+      let image: Buffer | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== "file") continue;
+          // Other files are drained by the parser; only "image" is ours.
+          if (part.fieldname === IMAGE_FIELD && image === undefined) image = await part.toBuffer();
+          else part.file.resume();
+        }
+      } catch (err) {
+        const status = (err as { statusCode?: number }).statusCode;
+        if (status === 413) throw new HttpError(413, "too_large");
+        throw badRequest("invalid_multipart");
+      }
+      if (!image || image.length === 0) throw badRequest("image_required");
+
+      let processed;
+      try {
+        processed = await processImage(image, { maxPixels: ctx.config.uploadMaxPixels });
+      } catch (err) {
+        if (err instanceof ImageRefusal) throw new HttpError(err.statusCode, err.error);
+        throw err;
+      }
+      const file = `${crypto.randomBytes(18).toString("base64url")}.jpg`;
+      await store.put(file, processed.data);
+      let row;
+      try {
+        row = photos.insert({
+          user_id: request.user.id,
+          file,
+          width: processed.width,
+          height: processed.height,
+          bytes: processed.data.length,
+        });
+      } catch (err) {
+        await store.remove(file);
+        throw err;
+      }
+      return ok<PhotoRecord>({ photo_id: row.id, url: store.urlOf(file) });
+    },
+  );
+}

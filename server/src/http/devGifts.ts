@@ -1,0 +1,32 @@
+// Dev sign-in only: POST dev/gifts gives the caller a gift, so gifts can be tried without a payment.
+
+import crypto from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+import { contentRepositories } from "../storage/contentRepositories";
+import { authenticate } from "./authenticate";
+import { notFound, ok } from "./envelope";
+import { giveGift } from "./giveGift";
+
+export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {
+  const { gifts } = contentRepositories(ctx);
+  app.post<{ Body: { gift_id?: number } | undefined }>(
+    "/dev/gifts",
+    {
+      preHandler: authenticate(ctx.tokens, ctx.users),
+      schema: {
+        body: {
+          type: "object",
+          properties: { gift_id: { type: "integer", minimum: 1 } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const all = gifts.all();
+      const giftId = request.body?.gift_id ?? all[crypto.randomInt(all.length)].id;
+      if (!gifts.findById(giftId)) throw notFound("unknown_gift");
+      return ok(giveGift(ctx, request.user.id, giftId));
+    },
+  );
+}

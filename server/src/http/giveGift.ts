@@ -1,0 +1,25 @@
+// Giving a gift: recorded, then announced to every open session of the receiver.
+
+import type { GiftRecord } from "@zorvel/protocol/records";
+import type { AppContext } from "../context";
+import { mediaStoreOf } from "../media/mediaStoreOf";
+import { contentRepositories } from "../storage/contentRepositories";
+import type { GiftRow } from "../storage/gifts";
+
+export class UnknownGiftError extends Error {}
+
+export function presentGift(ctx: AppContext, gift: GiftRow): GiftRecord {
+  return { name: gift.name, photo_url: mediaStoreOf(ctx).urlOf(gift.file) };
+}
+
+/** Records the gift for the user and tells every open session of theirs at once. */
+export function giveGift(ctx: AppContext, userId: number, giftId: number): GiftRecord {
+  const { gifts } = contentRepositories(ctx);
+  const gift = gifts.findById(giftId);
+  if (!gift) throw new UnknownGiftError(`no gift ${giftId}`);
+  if (!ctx.users.findById(userId)) throw new Error(`no user ${userId}`);
+  gifts.give(userId, gift.id);
+  const record = presentGift(ctx, gift);
+  ctx.hub.emitToUser(userId, "gift_received", record);
+  return record;
+}

@@ -1,0 +1,32 @@
+// Where stored pictures live. The local folder is the single-node default; S3 can follow.
+
+import type { Readable } from "node:stream";
+
+export interface StoredFile {
+  stream: Readable;
+  size: number;
+}
+
+export interface MediaStore {
+  /** Stores the bytes under the name, replacing nothing: names are unique. */
+  put(name: string, data: Buffer): Promise<void>;
+  has(name: string): Promise<boolean>;
+  /** The file, or undefined when there is none by that name. */
+  open(name: string): Promise<StoredFile | undefined>;
+  remove(name: string): Promise<void>;
+  /** The public address of a stored file. */
+  urlOf(name: string): string;
+}
+
+/** Names the store accepts: no separators, no dots but the one before the extension. */
+export const MEDIA_NAME = /^[A-Za-z0-9_-]{1,100}\.(jpg|png|webp)$/;
+
+export const MEDIA_TYPES: Record<string, string> = {
+  jpg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+};
+
+export function isMediaName(name: string): boolean {
+  return MEDIA_NAME.test(name);
+}

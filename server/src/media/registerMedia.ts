@@ -1,0 +1,37 @@
+// Serves stored pictures at media/<name>: public, immutable, never a listing or a path outside.
+
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+import { notFound } from "../http/envelope";
+import { MEDIA_TYPES, isMediaName } from "./MediaStore";
+import { mediaStoreOf } from "./mediaStoreOf";
+
+export function registerMedia(app: FastifyInstance, ctx: AppContext) {
+  const store = mediaStoreOf(ctx);
+  app.get<{ Params: { file: string } }>(
+    "/media/:file",
+    {
+      schema: {
+        params: {
+          type: "object",
+          properties: { file: { type: "string", maxLength: 120 } },
+          required: ["file"],
+        },
+      },
+    },
+    async (request, reply) => {
+      const name = request.params.file;
+      if (!isMediaName(name)) throw notFound();
+      const file = await store.open(name);
+      if (!file) throw notFound();
+      const ext = name.slice(name.lastIndexOf(".") + 1);
+      return reply
+        .header("content-type", MEDIA_TYPES[ext])
+        .header("content-length", file.size)
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .header("x-content-type-options", "nosniff")
+        .header("content-security-policy", "default-src 'none'; sandbox")
+        .send(file.stream);
+    },
+  );
+}

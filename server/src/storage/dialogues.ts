@@ -1,0 +1,112 @@
+// Dialogues between two users and their messages.
+
+import type { Db } from "./db";
+
+export interface ChatRow {
+  id: number;
+  user_low: number;
+  user_high: number;
+  created_at: number;
+  last_activity: number;
+}
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  author_id: number;
+  text: string;
+  photo_id: number | null;
+  created_at: number;
+  /** The attached picture's file, when there is one. */
+  photo_file: string | null;
+  /** The author's VK id. */
+  author_vk_id: number;
+}
+
+export interface ChatSummary extends ChatRow {
+  other_id: number;
+  last: MessageRow | undefined;
+}
+
+export interface DialogueRepository {
+  /** The pair's dialogue, created when there is none; `created` tells which. */
+  open(a: number, b: number): { chat: ChatRow; created: boolean };
+  findChat(chatId: number): ChatRow | undefined;
+  /** The user's dialogues, last activity first. */
+  listFor(userId: number, limit: number): ChatSummary[];
+  /** Newest first; `beforeId` pages back. */
+  messages(chatId: number, limit: number, beforeId?: number): MessageRow[];
+  addMessage(chatId: number, authorId: number, text: string, photoId: number | null): MessageRow;
+}
+
+export const otherParticipant = (chat: ChatRow, userId: number): number | undefined =>
+  chat.user_low === userId ? chat.user_high : chat.user_high === userId ? chat.user_low : undefined;
+
+const MESSAGE_COLUMNS = `m.*, p.file AS photo_file, u.vk_id AS author_vk_id
+  FROM messages m JOIN users u ON u.id = m.author_id LEFT JOIN photos p ON p.id = m.photo_id`;
+
+export function createDialogueRepository(db: Db): DialogueRepository {
+  const byPair = db.prepare<[number, number], ChatRow>(
+    "SELECT * FROM chats WHERE user_low = ? AND user_high = ?",
+  );
+  const insertChat = db.prepare<[number, number, number, number], ChatRow>(
+    `INSERT INTO chats (user_low, user_high, created_at, last_activity) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_low, user_high) DO NOTHING RETURNING *`,
+  );
+  const byId = db.prepare<[number], ChatRow>("SELECT * FROM chats WHERE id = ?");
+  const list = db.prepare<[number, number, number], ChatRow>(
+    `SELECT * FROM (
+       SELECT * FROM chats WHERE user_low = ?
+       UNION ALL
+       SELECT * FROM chats WHERE user_high = ?
+     ) ORDER BY last_activity DESC, id DESC LIMIT ?`,
+  );
+  const lastOf = db.prepare<[number], MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT 1`,
+  );
+  const page = db.prepare<[number, number, number], MessageRow>(
+    `SELECT ${MESSAGE_COLUMNS} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+  );
+  const insertMessage = db.prepare<[number, number, string, number | null, number], { id: number }>(
+    `INSERT INTO messages (chat_id, author_id, text, photo_id, created_at) VALUES (?, ?, ?, ?, ?)
+     RETURNING id`,
+  );
+  const messageById = db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`);
+  const touch = db.prepare("UPDATE chats SET last_activity = ? WHERE id = ?");
+
+  const open = db.transaction((a: number, b: number) => {
+    const [low, high] = a < b ? [a, b] : [b, a];
+    const now = Math.floor(Date.now() / 1000);
+    const created = insertChat.get(low, high, now, now);
+    return created
+      ? { chat: created, created: true }
+      : { chat: byPair.get(low, high)!, created: false };
+  });
+
+  const add = db.transaction(
+    (chatId: number, authorId: number, text: string, photoId: number | null) => {
+      const now = Math.floor(Date.now() / 1000);
+      const { id } = insertMessage.get(chatId, authorId, text, photoId, now)!;
+      touch.run(now, chatId);
+      return messageById.get(id)!;
+    },
+  );
+
+  return {
+    open: (a, b) => {
+      if (a === b) throw new Error("a dialogue needs two users");
+      return open(a, b);
+    },
+    findChat: (chatId) => byId.get(chatId),
+    listFor(userId, limit) {
+      return list.all(userId, userId, limit).map((chat) => ({
+        ...chat,
+        other_id: otherParticipant(chat, userId)!,
+        last: lastOf.get(chat.id),
+      }));
+    },
+    messages: (chatId, limit, beforeId) =>
+      page.all(chatId, beforeId ?? Number.MAX_SAFE_INTEGER, limit),
+    addMessage: (chatId, authorId, text, photoId) => add(chatId, authorId, text, photoId),
+  };
+}
