@@ -25,8 +25,8 @@ if (!("ResizeObserver" in window)) {
   (window as unknown as { ResizeObserver: unknown }).ResizeObserver = ResizeObserverStub;
 }
 if (!Element.prototype.scrollTo) Element.prototype.scrollTo = () => {};
-if (!window.scrollTo || String(window.scrollTo).includes("not implemented"))
-  window.scrollTo = () => {};
+// jsdom's own scrollTo only reports that it is not implemented.
+window.scrollTo = () => {};
 
 afterEach(() => {
   cleanup();

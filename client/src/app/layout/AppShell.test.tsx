@@ -1,0 +1,188 @@
+import { act, render, screen } from "@testing-library/react";
+import { http, HttpResponse } from "msw";
+import { createStore } from "jotai";
+import { API, answerHttpInTests, server } from "../../../test/msw";
+import { createFakeSocket } from "../../../test/fakeSocket";
+import { peerClient } from "../peerClient";
+import { setRealtimeSocket } from "../realtimeSocket";
+import { setStatusBarColor } from "../statusBar";
+import { mainStorage, userStorage } from "../stores";
+import type { PageHistory } from "../router/pageHistory";
+import { ShellRoot } from "./ShellRoot";
+
+vi.mock("../peerClient", () => ({ peerClient: { id: null as string | null } }));
+vi.mock("../statusBar", () => ({ setStatusBarColor: vi.fn(async () => {}) }));
+
+answerHttpInTests();
+
+const peer = peerClient as unknown as { id: string | null };
+const user = {
+  id: 7,
+  avatar: "https://cdn.test/a.png",
+  name: "Вера",
+  balance: 3,
+  admin: 0,
+  dating_form: 0,
+  settings: {
+    forms_search_priority: 2,
+    forms_search_age_priority: 1,
+    calls_search_age: 0,
+    calls_search_sex: 2,
+    display_avatar: 1,
+  },
+};
+
+function answerInitialize(answer: () => Response) {
+  const sent: { at: number; body: unknown }[] = [];
+  server.use(
+    http.post(`${API}initialize`, async ({ request }) => {
+      sent.push({ at: Date.now(), body: await request.json() });
+      return answer();
+    }),
+  );
+  return sent;
+}
+
+/** Lets the request travel through the HTTP stand-in without moving the fake clock. */
+const realSetTimeout = globalThis.setTimeout;
+async function settle() {
+  await new Promise((r) => realSetTimeout(r, 100));
+}
+
+function start(hasToken: boolean) {
+  const store = createStore();
+  const pushed: string[] = [];
+  const pageHistory: PageHistory = { push: (id) => pushed.push(id), go: () => {} };
+  const socket = createFakeSocket();
+  setRealtimeSocket(socket);
+  render(<ShellRoot store={store} hasToken={hasToken} pageHistory={pageHistory} />);
+  return { store, pushed, socket };
+}
+
+let dark = false;
+const listeners = new Set<(e: MediaQueryListEvent) => void>();
+beforeEach(() => {
+  peer.id = null;
+  dark = false;
+  listeners.clear();
+  vi.spyOn(window, "matchMedia").mockImplementation(
+    (query) =>
+      ({
+        media: query,
+        get matches() {
+          return query.includes("dark") ? dark : !dark;
+        },
+        addEventListener: (_: string, l: (e: MediaQueryListEvent) => void) => listeners.add(l),
+        removeEventListener: (_: string, l: (e: MediaQueryListEvent) => void) =>
+          listeners.delete(l),
+      }) as unknown as MediaQueryList,
+  );
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.mocked(setStatusBarColor).mockClear();
+});
+
+describe("start-up without a token", () => {
+  it("writes the platform, stays signed out, opens auth again after the terms card", async () => {
+    const sent = answerInitialize(() => HttpResponse.json({ response: true, data: user }));
+    const { store, pushed, socket } = start(false);
+    await screen.findByText("Пользовательское соглашение");
+    expect(store.get(mainStorage)).toMatchObject({
+      isAuth: false,
+      isDesktop: false,
+      platform: "android",
+    });
+    // Terms check first, then the account step's toView.
+    expect(pushed).toEqual(["route_modal", "auth"]);
+    expect(socket.listenerCount("gift_received")).toBe(1);
+    expect(socket.listenerCount("new_chat")).toBe(1);
+    peer.id = "p-1";
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sent).toEqual([]);
+  });
+
+  it("shows no terms card once they were accepted", async () => {
+    localStorage.setItem("termsOfUse", "true");
+    const { pushed } = start(false);
+    await screen.findByText("Войти через ВКонтакте");
+    expect(screen.queryByText("Пользовательское соглашение")).toBeNull();
+    expect(pushed).toEqual(["auth"]);
+  });
+});
+
+describe("start-up with a token", () => {
+  it("sends initialize only once the peer id exists, within 200 ms of it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    localStorage.setItem("termsOfUse", "true");
+    const sent = answerInitialize(() => HttpResponse.json({ response: true, data: user }));
+    const { store, pushed } = start(true);
+    expect(store.get(mainStorage).isAuth).toBe(true);
+    expect(pushed).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await settle();
+    expect(sent).toEqual([]);
+    const arrived = Date.now();
+    peer.id = "peer-late";
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    await act(settle);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body).toEqual({ peer_id: "peer-late" });
+    expect(sent[0].at - arrived).toBeLessThanOrEqual(200);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(settle);
+    expect(sent).toHaveLength(1);
+    expect(store.get(userStorage)).toEqual(user);
+  });
+
+  it("replaces the user record wholesale: a missing field is absent afterwards", async () => {
+    peer.id = "p";
+    const { settings: _dropped, ...partial } = user;
+    answerInitialize(() => HttpResponse.json({ response: true, data: partial }));
+    const { store } = start(true);
+    await vi.waitFor(() => expect(store.get(userStorage).name).toBe("Вера"));
+    expect(store.get(userStorage)).toEqual(partial);
+  });
+
+  it.each([
+    ["response false", () => HttpResponse.json({ response: false, data: user })],
+    ["response true without a record", () => HttpResponse.json({ response: true })],
+    ["a body that is not JSON", () => new HttpResponse("oops", { status: 502 })],
+    ["a network failure", () => HttpResponse.error()],
+  ])("keeps the default record on %s", async (_name, answer) => {
+    peer.id = "p";
+    const sent = answerInitialize(answer);
+    const { store } = start(true);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(store.get(userStorage).name).toBe("Загрузка...");
+    expect(store.get(userStorage).settings).toMatchObject({
+      calls_search_age: 2,
+      calls_search_sex: 1,
+    });
+  });
+});
+
+describe("the colour scheme step", () => {
+  const scheme = () => document.querySelector(".vkui--vkBase--dark") !== null;
+
+  it("in a dark system: dark appearance and a dark status bar, then follows the system", async () => {
+    dark = true;
+    start(false);
+    await screen.findByText("Войти через ВКонтакте");
+    expect(setStatusBarColor).toHaveBeenCalledWith("#19191a");
+    expect(scheme()).toBe(true);
+    dark = false;
+    act(() => listeners.forEach((l) => l({ matches: false } as MediaQueryListEvent)));
+    expect(scheme()).toBe(false);
+    expect(setStatusBarColor).toHaveBeenCalledTimes(1);
+  });
+
+  it("in a light system: light appearance and a white status bar", async () => {
+    start(false);
+    await screen.findByText("Войти через ВКонтакте");
+    expect(setStatusBarColor).toHaveBeenCalledWith("#fff");
+    expect(scheme()).toBe(false);
+  });
+});
