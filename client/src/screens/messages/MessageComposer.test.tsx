@@ -1,0 +1,174 @@
+import { useState } from "react";
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { http, HttpResponse } from "msw";
+import { createStore } from "jotai";
+import type { MessageRecord } from "@zorvel/protocol/records";
+import { defaultMessages, messagesStorage } from "@/app/stores";
+import { API, answerHttpInTests, server } from "../../../test/msw";
+import { renderWithProviders } from "../../../test/renderWithProviders";
+import { MessageComposer } from "./MessageComposer";
+
+answerHttpInTests();
+
+let sent: { path: string; body: unknown }[];
+let shown: MessageRecord[];
+
+beforeEach(() => {
+  sent = [];
+  server.use(
+    http.post(`${API}messages/:chatId`, async ({ request, params }) => {
+      sent.push({ path: `messages/${String(params.chatId)}`, body: await request.json() });
+      return HttpResponse.json({ response: true });
+    }),
+  );
+});
+
+const EARLIER: MessageRecord = { user_id: 5, text: "раньше", timestamp: 1 };
+
+function Conversation({ onSent }: { onSent?: () => void }) {
+  const [text, setText] = useState("");
+  const [messages, setMessages] = useState<MessageRecord[]>([EARLIER]);
+  shown = messages;
+  return (
+    <MessageComposer value={text} onChange={setText} setMessages={setMessages} onSent={onSent} />
+  );
+}
+
+function renderConversation(onSent = vi.fn()) {
+  const store = createStore();
+  const dialog = defaultMessages().dialog;
+  store.set(messagesStorage, { dialog: { ...dialog, chat_id: 42 } });
+  renderWithProviders(<Conversation onSent={onSent} />, { store });
+  return { onSent };
+}
+
+const field = () => screen.getByPlaceholderText("Сообщение");
+const sendButton = () => screen.getByRole("button", { name: "Отправить" });
+const attachButton = () => screen.getByRole("button", { name: /Прикрепить файл/ });
+
+function answerUpload(data: unknown) {
+  const uploads: string[] = [];
+  server.use(
+    http.post(`${API}uploads`, async ({ request }) => {
+      const file = (await request.formData()).get("image");
+      // jsdom's File and the fetch layer's are of different realms: read it by its shape
+      uploads.push(await (file as unknown as Blob).text());
+      return HttpResponse.json({ response: true, data });
+    }),
+  );
+  return uploads;
+}
+
+async function attachPhoto(content = "cat") {
+  await userEvent.click(attachButton());
+  const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+  expect(input).toHaveAttribute("accept", "image/*");
+  await userEvent.upload(input, new File([content], `${content}.png`, { type: "image/png" }));
+}
+
+describe("sending in a conversation", () => {
+  it("posts the text to the open dialog, clears the field, appends the echo and scrolls to it", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_999);
+    const { onSent } = renderConversation();
+    await userEvent.type(field(), "привет{Enter}");
+    await waitFor(() => expect(sent).toEqual([{ path: "messages/42", body: { text: "привет" } }]));
+    expect(field()).toHaveValue("");
+    expect(shown).toEqual([EARLIER, { user_id: 0, text: "привет", timestamp: 1_700_000_000 }]);
+    expect(onSent).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
+  it("counts a text of spaces as a text", async () => {
+    renderConversation();
+    await userEvent.type(field(), "   ");
+    expect(sendButton()).toBeEnabled();
+    await userEvent.click(sendButton());
+    await waitFor(() => expect(sent).toEqual([{ path: "messages/42", body: { text: "   " } }]));
+  });
+
+  it.each(["{Enter}", "{Shift>}{Enter}{/Shift}"])(
+    "with an empty text %s sends nothing",
+    async (keys) => {
+      renderConversation();
+      expect(sendButton()).toBeDisabled();
+      await userEvent.type(field(), keys);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(sent).toEqual([]);
+      expect(shown).toEqual([EARLIER]);
+    },
+  );
+});
+
+describe("a photo in a conversation", () => {
+  it("uploads the picked file, previews it, and sends it with the text", async () => {
+    const uploads = answerUpload({ photo_id: 7, url: "https://media/7.jpg" });
+    renderConversation();
+    await attachPhoto();
+    expect(await screen.findByRole("img", { name: "Прикреплённое фото" })).toHaveAttribute(
+      "src",
+      "https://media/7.jpg",
+    );
+    expect(uploads).toEqual(["cat"]);
+
+    await userEvent.type(field(), "смотри{Enter}");
+    await waitFor(() =>
+      expect(sent).toEqual([{ path: "messages/42", body: { text: "смотри", attachment_id: 7 } }]),
+    );
+    // After a send the panel stays open, showing the picker again.
+    expect(screen.queryByRole("img", { name: "Прикреплённое фото" })).not.toBeInTheDocument();
+    expect(document.querySelector('input[type="file"]')).not.toBeNull();
+  });
+
+  it("sends a photo alone with the button, not with Enter, and the echo has an empty text", async () => {
+    answerUpload({ photo_id: 8, url: "https://media/8.jpg" });
+    renderConversation();
+    await attachPhoto();
+    await screen.findByRole("img", { name: "Прикреплённое фото" });
+    await userEvent.type(field(), "{Enter}");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toEqual([]);
+    // Enter was left to the field, which took it as a line break.
+    await userEvent.clear(field());
+    await userEvent.click(sendButton());
+    await waitFor(() =>
+      expect(sent).toEqual([{ path: "messages/42", body: { attachment_id: 8 } }]),
+    );
+    expect(shown.at(-1)).toMatchObject({ user_id: 0, text: "" });
+    expect(shown.at(-1)).not.toHaveProperty("attachment_url");
+  });
+
+  it("shows the counter only while the panel is closed with a photo attached", async () => {
+    answerUpload({ photo_id: 9, url: "https://media/9.jpg" });
+    renderConversation();
+    await attachPhoto();
+    await screen.findByRole("img", { name: "Прикреплённое фото" });
+    expect(attachButton()).not.toHaveTextContent("1");
+    await userEvent.click(attachButton());
+    expect(attachButton()).toHaveTextContent("1");
+  });
+
+  it("removing the photo sends nothing and shows the picker for another", async () => {
+    const uploads = answerUpload({ photo_id: 10, url: "https://media/10.jpg" });
+    renderConversation();
+    await attachPhoto("one");
+    await userEvent.click(await screen.findByRole("button", { name: "Убрать фото" }));
+    expect(sendButton()).toBeDisabled();
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    await userEvent.upload(input, new File(["two"], "two.png", { type: "image/png" }));
+    await screen.findByRole("img", { name: "Прикреплённое фото" });
+    expect(uploads).toEqual(["one", "two"]);
+  });
+
+  it.each([[null], [{ photo_id: 0, url: "" }], ["oops"]])(
+    "an upload answered with %j attaches nothing",
+    async (data) => {
+      answerUpload(data);
+      renderConversation();
+      await attachPhoto();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(screen.queryByRole("img", { name: "Прикреплённое фото" })).not.toBeInTheDocument();
+      expect(sendButton()).toBeDisabled();
+    },
+  );
+});
