@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { devToken, openAsUser, startSystem, type System } from "./system";
+import { api, devToken, openAsUser, startSystem, type System } from "./system";
 
 function tab(page: Page, title: string) {
   return page.locator(".vkuiTabbar__host").getByText(title, { exact: true });
@@ -47,6 +47,30 @@ describe("the profile screen against the real server", () => {
     await expect(
       page.getByRole("button", { name: /аватар в звонке/ }).getAttribute("aria-label"),
     ).resolves.toBe(after);
+    await context.close();
+  });
+
+  it("shows a gift given on the server in the open strip at once", async () => {
+    const token = await devToken(system.baseUrl, "profile-gifts");
+    const { page, context } = await openAsUser(system, "profile-gifts", { token });
+    await openProfile(page);
+    await page.getByText("У вас ещё нет подарков :(").waitFor();
+
+    const given = await api<{ name?: string }>(system, token, "POST", "dev/gifts", {});
+    expect(given.response).toBe(true);
+    const cells = page.locator(".vkuiHorizontalCell__host");
+    await expect.poll(() => cells.count()).toBe(1);
+    await expect(page.getByText("У вас ещё нет подарков :(").count()).resolves.toBe(0);
+    const src = await cells.first().locator("img").getAttribute("src");
+    expect((await fetch(new URL(src!, system.baseUrl))).ok).toBe(true);
+
+    await api(system, token, "POST", "dev/gifts", {});
+    await expect.poll(() => cells.count()).toBe(2);
+
+    // Shown again, the panel asks the server and finds both.
+    await page.reload();
+    await openProfile(page);
+    await expect.poll(() => cells.count()).toBe(2);
     await context.close();
   });
 });
