@@ -41,4 +41,10 @@ async function main() {
   process.on("SIGTERM", () => void stop());
 }
 
-void main();
+main().catch((err: unknown) => {
+  // A port in use or an unreadable database: one clear line, not an unhandled rejection.
+  console.error(
+    `Zorvel server could not start: ${err instanceof Error ? err.message : String(err)}`,
+  );
+  process.exit(1);
+});

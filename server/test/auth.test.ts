@@ -201,3 +201,19 @@ describe("devVkId", () => {
     }
   });
 });
+
+describe("sign-in rate limit", () => {
+  it("slows down a client that keeps trying, with the envelope", async () => {
+    const server = await startTestServer({ DEV_LOGIN: "1", NO_RATE_LIMITS: "0" });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 22; i++) statuses.push((await login(server, `dev:try${i}`)).status);
+      expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+      const refused = await login(server, "dev:one-more");
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ response: false, error: "rate_limited" });
+    } finally {
+      await server.close();
+    }
+  });
+});
