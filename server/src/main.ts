@@ -20,6 +20,11 @@ async function main() {
       `${bar}\n  DEV SIGN-IN IS ON: any "dev:<handle>" token signs in a generated user.\n  Never run like this in production.\n${bar}`,
     );
   }
+  if (!config.vkAppId || !config.vkServiceToken) {
+    console.warn(
+      "VK sign-in is not set up (VK_APP_ID and VK_SERVICE_TOKEN): VK tokens are answered 503.",
+    );
+  }
   const built = await buildApp(config);
   if (config.devSeed) {
     const { seedDemoData } = await import("./data/seed");
