@@ -1,0 +1,194 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { createStore } from "jotai";
+import { ConfigProvider } from "@vkontakte/vkui";
+import { renderWithProviders } from "../../../test/renderWithProviders";
+import { exitApp } from "../nativeApp";
+import type { ModalId } from "../navigationTypes";
+import type { PageHistory } from "../router/pageHistory";
+import { RouteStructure } from "../router/routeStructure";
+import { ScreenRouter } from "../router/ScreenRouter";
+import { useRouter, type WithRouterProps } from "../router/withRouter";
+import { callStorage, defaultCall, mainStorage } from "../stores";
+import { ModalLayer } from "./ModalLayer";
+import { termsBackStep } from "./termsOfUse";
+
+vi.mock("../nativeApp", () => ({ exitApp: vi.fn(async () => false) }));
+vi.mock("../layout/screenModules", () => ({
+  CallFilters: () => <p>call filters content</p>,
+  DatingFiltersContent: () => <p>dating filters content</p>,
+  AboutUserContent: () => <p>about user content</p>,
+}));
+
+function setUp({ platform = "android", kitPlatform = "android" as "android" | "ios" } = {}) {
+  const store = createStore();
+  store.set(mainStorage, (m) => ({ ...m, platform }));
+  const pageHistory: PageHistory = { push: () => {}, go: () => {} };
+  let router!: WithRouterProps;
+  function Host() {
+    router = useRouter();
+    return <ModalLayer modal={router.router.modal} toBack={router.toBack} />;
+  }
+  renderWithProviders(
+    <ConfigProvider platform={kitPlatform}>
+      <ScreenRouter
+        structure={RouteStructure}
+        pageHistory={pageHistory}
+        afterDeviceBack={termsBackStep}
+      >
+        <Host />
+      </ScreenRouter>
+    </ConfigProvider>,
+    { store },
+  );
+  const open = (modal: ModalId) => act(() => router.toModal(modal));
+  return { store, open, modal: () => router.router.modal };
+}
+
+const overlay = () => document.querySelector(".vkuiVisuallyHiddenModalOverlay__host")!;
+const accepted = () => localStorage.getItem("termsOfUse");
+
+afterEach(() => vi.mocked(exitApp).mockClear());
+
+describe("modal pages", () => {
+  it.each([
+    ["ios", "after"],
+    ["android", "before"],
+    ["vkcom", "none"],
+  ])("on %s put the close control %s the title", async (platform, where) => {
+    const { open, modal } = setUp({ platform });
+    open("filters");
+    const title = await screen.findByText("Фильтры");
+    expect(screen.getByText("call filters content")).toBeInTheDocument();
+    const close =
+      platform === "ios"
+        ? screen.queryByRole("button", { name: "Закрытие модального окна" })
+        : screen.queryByRole("button", { name: "Отмена" });
+    if (where === "none") {
+      expect(screen.queryByRole("button", { name: "Закрытие модального окна" })).toBeNull();
+      expect(screen.queryByRole("button", { name: "Отмена" })).toBeNull();
+      return;
+    }
+    const following = title.compareDocumentPosition(close!) & Node.DOCUMENT_POSITION_FOLLOWING;
+    expect(following ? "after" : "before").toBe(where);
+    await userEvent.click(close!);
+    expect(modal()).toBeUndefined();
+  });
+
+  it.each([
+    ["filtersDating", "Фильтры", "dating filters content"],
+    ["aboutUser", "О пользователе", "about user content"],
+  ] as const)("%s shows its title and content", async (id, title, content) => {
+    const { open } = setUp();
+    open(id);
+    expect(await screen.findByText(title)).toBeInTheDocument();
+    expect(screen.getByText(content)).toBeInTheDocument();
+  });
+
+  it("after acceptance a background tap only closes the page", async () => {
+    localStorage.setItem("termsOfUse", "true");
+    const { open, modal } = setUp();
+    open("filters");
+    await screen.findByText("call filters content");
+    fireEvent.click(overlay());
+    expect(modal()).toBeUndefined();
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+});
+
+describe("the interlocutor card", () => {
+  it("shows the name and picture and links to the VK page outside the app", async () => {
+    const { store, open } = setUp();
+    store.set(callStorage, {
+      userInfo: {
+        ...defaultCall().userInfo,
+        name: "Олег",
+        avatar: "https://cdn.test/o.png",
+        user_id: 42,
+      },
+    });
+    open("AboutUser");
+    expect(await screen.findByText("Олег")).toBeInTheDocument();
+    const link = screen.getByRole("link", { name: "Открыть профиль" });
+    expect(link).toHaveAttribute("href", "https://vk.com/id42");
+    expect(link).toHaveAttribute("target", "_blank");
+    expect(document.querySelector("img")).toHaveAttribute("src", "https://cdn.test/o.png");
+  });
+});
+
+describe("the terms card", () => {
+  it("shows the text and the terms link", async () => {
+    const { open } = setUp();
+    open("TermsOfUse");
+    expect(await screen.findByText("Пользовательское соглашение")).toBeInTheDocument();
+    expect(
+      screen.getByText(/Перед началом использования приложения, пожалуйста,/),
+    ).toBeInTheDocument();
+    const link = screen.getByRole("link", { name: "ознакомьтесь с нашими правилами и условиями" });
+    expect(link).toHaveAttribute("href", "https://zorvel.app/terms");
+    expect(link).toHaveAttribute("target", "_blank");
+  });
+
+  it("«Принять» closes it and stores the acceptance", async () => {
+    const { open, modal } = setUp();
+    open("TermsOfUse");
+    await userEvent.click(await screen.findByRole("button", { name: "Принять" }));
+    expect(modal()).toBeUndefined();
+    expect(accepted()).toBe("true");
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it("«Отклонить» ends the app at once; where it cannot, the card stays", async () => {
+    const { open, modal } = setUp();
+    open("TermsOfUse");
+    await userEvent.click(await screen.findByRole("button", { name: "Отклонить" }));
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(modal()).toBe("TermsOfUse");
+    expect(accepted()).toBeNull();
+  });
+
+  it("a background tap closes it and ends the app", async () => {
+    const { open, modal } = setUp();
+    open("TermsOfUse");
+    await screen.findByText("Пользовательское соглашение");
+    fireEvent.click(overlay());
+    expect(modal()).toBeUndefined();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(accepted()).toBeNull();
+  });
+
+  it("its own dismiss control (iOS) closes it and ends the app", async () => {
+    const { open, modal } = setUp({ platform: "ios", kitPlatform: "ios" });
+    open("TermsOfUse");
+    await screen.findByText("Пользовательское соглашение");
+    await userEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+    expect(modal()).toBeUndefined();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [true, undefined],
+    [false, "TermsOfUse"],
+  ])(
+    "a device back step before acceptance ends the app (ended %s): the modal is then %s",
+    async (ended, after) => {
+      vi.mocked(exitApp).mockResolvedValueOnce(ended);
+      const { open, modal } = setUp();
+      open("TermsOfUse");
+      await screen.findByText("Пользовательское соглашение");
+      await act(async () => window.dispatchEvent(new PopStateEvent("popstate")));
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      expect(modal()).toBe(after);
+    },
+  );
+
+  it("a device back step after acceptance closes it like any modal", async () => {
+    const { open, modal } = setUp();
+    open("TermsOfUse");
+    await userEvent.click(await screen.findByRole("button", { name: "Принять" }));
+    open("filters");
+    await act(async () => window.dispatchEvent(new PopStateEvent("popstate")));
+    expect(modal()).toBeUndefined();
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+});
