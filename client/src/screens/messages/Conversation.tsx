@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type SetStateAction } from "react";
+import { useCallback, useEffect, useRef, useState, type SetStateAction } from "react";
 import { useAtomValue, useStore } from "jotai";
 import { Avatar, FixedLayout, Link, RichCell } from "@vkontakte/vkui";
 import { decodePayload } from "@zorvel/protocol/events";
@@ -11,8 +11,8 @@ import { vkProfileUrl } from "@/app/vkProfileUrl";
 import { formatMessageTime } from "./formatMessageTime";
 import { MessageComposer } from "./MessageComposer";
 
-/** Room left under the last message so that the fixed composer does not cover it. */
-const COMPOSER_ROOM = 140;
+/** Room under the last message until the composer's own height is known. */
+const COMPOSER_ROOM = 64;
 
 /** A received message as the conversation keeps it; every one counts as the interlocutor's. */
 function receivedMessage(
@@ -41,6 +41,17 @@ export default function Conversation() {
   const chatId = useAtomValue(messagesStorage).dialog.chat_id;
   const [messages, setMessagesState] = useState<MessageRecord[] | undefined>(undefined);
   const [text, setText] = useState("");
+  const composer = useRef<HTMLDivElement>(null);
+  const [room, setRoom] = useState(COMPOSER_ROOM);
+
+  // The composer grows with its text and its photo panel; the last message stays above it.
+  useEffect(() => {
+    const element = composer.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setRoom(element.offsetHeight || COMPOSER_ROOM));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   // The composer appends to the current list; before the load answer there is none to append to.
   const setMessages = useCallback((update: SetStateAction<MessageRecord[]>) => {
@@ -82,14 +93,20 @@ export default function Conversation() {
       {messages === undefined ? (
         <CenteredSpinner />
       ) : (
-        <div style={{ paddingBottom: COMPOSER_ROOM }}>
+        <div style={{ paddingBottom: room }}>
           {messages.map((message, index) => (
             <MessageRow key={index} message={message} interlocutor={interlocutor} me={me} />
           ))}
         </div>
       )}
       <FixedLayout vertical="bottom" filled>
-        <MessageComposer<MessageRecord> value={text} onChange={setText} setMessages={setMessages} />
+        <div ref={composer}>
+          <MessageComposer<MessageRecord>
+            value={text}
+            onChange={setText}
+            setMessages={setMessages}
+          />
+        </div>
       </FixedLayout>
     </>
   );

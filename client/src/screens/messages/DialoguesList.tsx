@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { useAtomValue, useStore } from "jotai";
-import { Avatar, Link, Placeholder, SimpleCell } from "@vkontakte/vkui";
+import { Avatar, Footnote, Link, Placeholder, SimpleCell } from "@vkontakte/vkui";
 import { Icon56MessagesOutline } from "@vkontakte/icons";
 import type { DialogueRecord } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
@@ -50,7 +50,13 @@ export default function DialoguesList({ toPanel }: Pick<Navigation, "toPanel">) 
             key={record.chat_id}
             before={<Avatar size={48} src={record.user.avatar || undefined} />}
             subtitle={<LastMessageLine message={record.message} />}
-            after={record.message ? formatMessageTime(record.message.timestamp) : undefined}
+            after={
+              record.message ? (
+                <Footnote style={{ color: "var(--vkui--color_text_secondary)" }}>
+                  {formatMessageTime(record.message.timestamp)}
+                </Footnote>
+              ) : undefined
+            }
             onClick={() => open(record)}
           >
             <Link
