@@ -7,7 +7,7 @@ export interface ChatRow {
   user_low: number;
   user_high: number;
   created_at: number;
-  last_activity: number;
+  last_activity_ms: number;
 }
 
 export interface MessageRow {
@@ -50,7 +50,7 @@ export function createDialogueRepository(db: Db): DialogueRepository {
     "SELECT * FROM chats WHERE user_low = ? AND user_high = ?",
   );
   const insertChat = db.prepare<[number, number, number, number], ChatRow>(
-    `INSERT INTO chats (user_low, user_high, created_at, last_activity) VALUES (?, ?, ?, ?)
+    `INSERT INTO chats (user_low, user_high, created_at, last_activity_ms) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_low, user_high) DO NOTHING RETURNING *`,
   );
   const byId = db.prepare<[number], ChatRow>("SELECT * FROM chats WHERE id = ?");
@@ -59,7 +59,7 @@ export function createDialogueRepository(db: Db): DialogueRepository {
        SELECT * FROM chats WHERE user_low = ?
        UNION ALL
        SELECT * FROM chats WHERE user_high = ?
-     ) ORDER BY last_activity DESC, id DESC LIMIT ?`,
+     ) ORDER BY last_activity_ms DESC, id DESC LIMIT ?`,
   );
   const lastOf = db.prepare<[number], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT 1`,
@@ -72,12 +72,12 @@ export function createDialogueRepository(db: Db): DialogueRepository {
      RETURNING id`,
   );
   const messageById = db.prepare<[number], MessageRow>(`SELECT ${MESSAGE_COLUMNS} WHERE m.id = ?`);
-  const touch = db.prepare("UPDATE chats SET last_activity = ? WHERE id = ?");
+  const touch = db.prepare("UPDATE chats SET last_activity_ms = ? WHERE id = ?");
 
   const open = db.transaction((a: number, b: number) => {
     const [low, high] = a < b ? [a, b] : [b, a];
-    const now = Math.floor(Date.now() / 1000);
-    const created = insertChat.get(low, high, now, now);
+    const nowMs = Date.now();
+    const created = insertChat.get(low, high, Math.floor(nowMs / 1000), nowMs);
     return created
       ? { chat: created, created: true }
       : { chat: byPair.get(low, high)!, created: false };
@@ -85,9 +85,9 @@ export function createDialogueRepository(db: Db): DialogueRepository {
 
   const add = db.transaction(
     (chatId: number, authorId: number, text: string, photoId: number | null) => {
-      const now = Math.floor(Date.now() / 1000);
-      const { id } = insertMessage.get(chatId, authorId, text, photoId, now)!;
-      touch.run(now, chatId);
+      const nowMs = Date.now();
+      const { id } = insertMessage.get(chatId, authorId, text, photoId, Math.floor(nowMs / 1000))!;
+      touch.run(nowMs, chatId);
       return messageById.get(id)!;
     },
   );

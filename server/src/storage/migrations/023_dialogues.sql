@@ -4,12 +4,13 @@ CREATE TABLE chats (
   user_low INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   user_high INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
-  last_activity INTEGER NOT NULL,
+  -- milliseconds, so that two messages in one second still order their dialogues
+  last_activity_ms INTEGER NOT NULL,
   UNIQUE (user_low, user_high),
   CHECK (user_low < user_high)
 );
-CREATE INDEX chats_low ON chats (user_low, last_activity DESC);
-CREATE INDEX chats_high ON chats (user_high, last_activity DESC);
+CREATE INDEX chats_low ON chats (user_low, last_activity_ms DESC);
+CREATE INDEX chats_high ON chats (user_high, last_activity_ms DESC);
 
 CREATE TABLE messages (
   id INTEGER PRIMARY KEY,
