@@ -217,7 +217,9 @@ export default function DatingEditor({
                 before={<Icon28CameraOutline />}
                 onChange={pickPhoto}
                 style={{ width: 100, height: 100, flex: "0 0 auto" }}
-              />
+              >
+                {null}
+              </File>
             )}
           </div>
         </HorizontalScroll>
@@ -249,7 +251,7 @@ export default function DatingEditor({
               );
             if (cities.query.length < CITY_QUERY_MIN)
               return (
-                <Footnote style={{ padding: 12, color: "var(--vkui--color-text-secondary)" }}>
+                <Footnote style={{ padding: 12, color: "var(--vkui--color_text_secondary)" }}>
                   Нужно ввести хотя бы три символа
                 </Footnote>
               );

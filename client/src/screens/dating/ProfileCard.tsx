@@ -1,9 +1,9 @@
 // One dating profile as a card: a swipeable feed card, or the still preview of the user's own form.
 
-import { useRef, useState, type CSSProperties } from "react";
+import { useRef, useState } from "react";
 import { useSetAtom } from "jotai";
 import { useSwipeable, type SwipeEventData } from "react-swipeable";
-import { ContentCard, Subhead, Text } from "@vkontakte/vkui";
+import { ContentBadge, ContentCard, Subhead, Text } from "@vkontakte/vkui";
 import type { DatingForm, DatingProfile } from "@zorvel/protocol/records";
 import { apiRequest } from "@/app/apiRequest";
 import { datingStorage } from "@/app/stores";
@@ -99,7 +99,7 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
         <>
           {data.name}
           {", "}
-          <span style={{ fontWeight: 400, color: "var(--vkui--color-text-secondary)" }}>
+          <span style={{ fontWeight: 400, color: "var(--vkui--color_text_secondary)" }}>
             г. {city}
           </span>
         </>
@@ -110,7 +110,7 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
             <Subhead
               Component="span"
               weight="2"
-              style={{ display: "block", color: "var(--vkui--color-text-subhead)" }}
+              style={{ display: "block", color: "var(--vkui--color_text_subhead)" }}
             >
               О себе
             </Subhead>
@@ -122,15 +122,22 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
             <Subhead
               Component="span"
               weight="2"
-              style={{ display: "block", color: "var(--vkui--color-text-subhead)" }}
+              style={{ display: "block", color: "var(--vkui--color_text_subhead)" }}
             >
               Интересы
             </Subhead>
             <span style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 4 }}>
               {interests.map((interest, i) => (
-                <span key={i} style={tagStyle} data-testid="interest">
+                <ContentBadge
+                  key={i}
+                  mode="secondary"
+                  appearance="accent"
+                  size="l"
+                  capsule
+                  data-testid="interest"
+                >
                   {interest}
-                </span>
+                </ContentBadge>
               ))}
             </span>
           </span>
@@ -172,11 +179,3 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
     </div>
   );
 }
-
-const tagStyle: CSSProperties = {
-  padding: "4px 10px",
-  borderRadius: 999,
-  background: "var(--vkui--color-background-secondary)",
-  color: "var(--vkui--color-text-primary)",
-  fontSize: 14,
-};

@@ -45,7 +45,7 @@ export function SwipeOnboarding({ setDating }: SwipeOnboardingProps) {
               style={{
                 ...badgeStyle,
                 left: 12,
-                background: "var(--vkui--color-background-negative)",
+                background: "var(--vkui--color_background_negative)",
               }}
             >
               <Icon28CancelOutline fill="#fff" />
@@ -55,7 +55,7 @@ export function SwipeOnboarding({ setDating }: SwipeOnboardingProps) {
               style={{
                 ...badgeStyle,
                 right: 12,
-                background: "var(--vkui--color-background-accent)",
+                background: "var(--vkui--color_background_accent)",
               }}
             >
               <Icon28DoneOutline fill="#fff" />
@@ -92,7 +92,7 @@ function Caption({ title, text }: { title: string; text: string }) {
       <Title level="3" weight="2">
         {title}
       </Title>
-      <Text style={{ color: "var(--vkui--color-text-secondary)", marginTop: 4 }}>{text}</Text>
+      <Text style={{ color: "var(--vkui--color_text_secondary)", marginTop: 4 }}>{text}</Text>
     </div>
   );
 }
@@ -104,7 +104,7 @@ const cardStyle: CSSProperties = {
   margin: "0 auto",
   borderRadius: 16,
   overflow: "hidden",
-  background: "var(--vkui--color-background-modal)",
+  background: "var(--vkui--color_background_modal)",
   boxShadow: "0 2px 12px rgba(0, 0, 0, 0.12)",
 };
 
@@ -125,5 +125,5 @@ const dottedLineStyle: CSSProperties = {
   top: 24,
   bottom: 110,
   left: "50%",
-  borderLeft: "2px dotted var(--vkui--color-separator-primary)",
+  borderLeft: "2px dotted var(--vkui--color_separator_primary)",
 };
