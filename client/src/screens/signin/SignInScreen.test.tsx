@@ -1,0 +1,107 @@
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { http, HttpResponse } from "msw";
+import { config } from "@/config";
+import { reloadApp } from "@/app/reloadApp";
+import { VKAuth, type VKAuthFinished } from "@/app/vkAuth";
+import { API, answerHttpInTests, server } from "../../../test/msw";
+import { renderWithProviders } from "../../../test/renderWithProviders";
+import SignInScreen from "./SignInScreen";
+
+const plugin = vi.hoisted(() => ({ listeners: [] as ((e: VKAuthFinished) => void)[] }));
+
+vi.mock("@/app/vkAuth", () => ({
+  VKAuth: {
+    initWithId: vi.fn(async () => ({})),
+    auth: vi.fn(async () => ({})),
+    addListener: vi.fn(async (_event: string, listener: (e: VKAuthFinished) => void) => {
+      plugin.listeners.push(listener);
+      return { remove: async () => {} };
+    }),
+  },
+}));
+vi.mock("@/app/reloadApp", () => ({ reloadApp: vi.fn() }));
+
+answerHttpInTests();
+
+const storedToken = () => localStorage.getItem("capacitor-storage_token");
+
+function answerLogin(answer: () => Response) {
+  const payloads: (string | null)[] = [];
+  server.use(
+    http.get(`${API}auth/login`, ({ request }) => {
+      payloads.push(new URL(request.url).searchParams.get("payload"));
+      return answer();
+    }),
+  );
+  return payloads;
+}
+
+async function finish(token: string) {
+  await act(async () => {
+    for (const listener of plugin.listeners) listener({ token });
+  });
+}
+
+beforeEach(() => {
+  plugin.listeners.length = 0;
+  vi.mocked(reloadApp).mockClear();
+  vi.mocked(VKAuth.auth).mockClear();
+});
+
+describe("SignInScreen", () => {
+  it("greets, explains, and prepares the VK authorization once per run", async () => {
+    const first = renderWithProviders(<SignInScreen />);
+    expect(screen.getByText("Привет!")).toBeInTheDocument();
+    expect(screen.getByText(/Это мобильное приложение Zorvel/)).toBeInTheDocument();
+    expect(screen.getByText(/Для входа необходимо использовать аккаунт VK/)).toBeInTheDocument();
+    first.unmount();
+    renderWithProviders(<SignInScreen />);
+    expect(VKAuth.initWithId).toHaveBeenCalledTimes(1);
+    expect(VKAuth.initWithId).toHaveBeenCalledWith({ id: config.vkAppId });
+  });
+
+  it("asks for the offline right alone", async () => {
+    renderWithProviders(<SignInScreen />);
+    await userEvent.click(screen.getByRole("button", { name: "Войти через ВКонтакте" }));
+    expect(VKAuth.auth).toHaveBeenCalledWith({ scope: ["offline"] });
+  });
+
+  it("exchanges a token with & and = whole, stores the answer, then restarts", async () => {
+    const payloads = answerLogin(() => HttpResponse.json({ response: true, data: "app-token" }));
+    vi.mocked(reloadApp).mockImplementation(() => expect(storedToken()).toBe("app-token"));
+    renderWithProviders(<SignInScreen />);
+    await finish("vk1.a&b=c d+e");
+    await vi.waitFor(() => expect(reloadApp).toHaveBeenCalledTimes(1));
+    expect(payloads).toEqual(["vk1.a&b=c d+e"]);
+    expect(storedToken()).toBe("app-token");
+  });
+
+  it.each([
+    [
+      "without data",
+      () => HttpResponse.json({ response: false, error: "invalid_token" }, { status: 401 }),
+    ],
+    ["with empty data", () => HttpResponse.json({ response: true, data: "" })],
+    ["with a body that is not JSON", () => new HttpResponse("<html>", { status: 502 })],
+    ["with a network failure", () => HttpResponse.error()],
+  ])("stores nothing and stays on an answer %s", async (_name, answer) => {
+    const payloads = answerLogin(answer);
+    renderWithProviders(<SignInScreen />);
+    await finish("vk-token");
+    await vi.waitFor(() => expect(payloads).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(storedToken()).toBeNull();
+    expect(reloadApp).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Войти через ВКонтакте" })).toBeEnabled();
+  });
+
+  it("shown twice, runs the exchange once per showing", async () => {
+    const payloads = answerLogin(() => HttpResponse.json({ response: true, data: "t" }));
+    renderWithProviders(<SignInScreen />).unmount();
+    renderWithProviders(<SignInScreen />);
+    await finish("vk-token");
+    await vi.waitFor(() => expect(payloads).toHaveLength(2));
+    await vi.waitFor(() => expect(reloadApp).toHaveBeenCalled());
+  });
+});
