@@ -156,6 +156,30 @@ describe("the roulette search", () => {
     await server.request("DELETE", "calls", { token: next.token });
   });
 
+  it("resumes a search cut by a lost connection once the user is back", async () => {
+    const a = await searcher(server);
+    await search(server, a);
+    a.socket.disconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(pairing().isWaiting(a.id)).toBe(false);
+    const back = await server.connect(a.token);
+    expect(pairing().isWaiting(a.id)).toBe(true);
+    const b = await searcher(server);
+    const joined = nextEvent<CallPartner>(back, "join-call");
+    await search(server, b);
+    expect(await joined).toMatchObject({ peer_id: b.peerId });
+  });
+
+  it("does not resume a search the user withdrew while away", async () => {
+    const a = await searcher(server);
+    await search(server, a);
+    a.socket.disconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    await server.request("DELETE", "calls", { token: a.token });
+    await server.connect(a.token);
+    expect(pairing().isWaiting(a.id)).toBe(false);
+  });
+
   it("ends the call when a partner disconnects or is banned: the other gets leave", async () => {
     for (const cut of ["disconnect", "ban"] as const) {
       const a = await searcher(server);

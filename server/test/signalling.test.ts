@@ -60,6 +60,15 @@ describe("signalling at /peerjs on the same server", () => {
     const [a, b] = [await newId(), await newId()];
     expect(a).toMatch(/^[0-9a-f-]{36}$/);
     expect(a).not.toBe(b);
+    // The app's origin differs from the server's (the wrapper's, or the dev server's).
+    const cors = await fetch(`${server.baseUrl}peerjs/peerjs/id`, {
+      headers: { origin: "http://localhost:5173" },
+    });
+    expect(cors.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    const foreign = await fetch(`${server.baseUrl}peerjs/peerjs/id`, {
+      headers: { origin: "https://evil.test" },
+    });
+    expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
     const info = await fetch(`${server.baseUrl}peerjs`);
     expect(info.status).toBe(200);
     expect(await info.json()).toMatchObject({ name: "PeerJS Server" });

@@ -40,6 +40,8 @@ export interface MatchmakerOptions {
   users: UserRepository;
   log: FastifyBaseLogger;
   pool?: WaitingPool;
+  /** How long a search dropped by a lost connection resumes when the user comes back. */
+  resumeMs?: number;
 }
 
 /** The "join-call" payload about `partner`: never their name or VK id. */
@@ -56,8 +58,11 @@ export function createMatchmaker({
   users,
   log,
   pool = createMemoryPool(),
+  resumeMs = 15_000,
 }: MatchmakerOptions): Matchmaker {
   const calls = new Map<number, CallSide>();
+  /** Searches cut by a lost connection, by user, with the time of the loss (oldest first). */
+  const interrupted = new Map<number, number>();
 
   const canBePaired = (user: UserRow | undefined): user is UserRow =>
     user !== undefined && !!user.peer_id && !isBanned(user) && hub.isOnline(user.id);
@@ -93,13 +98,29 @@ export function createMatchmaker({
     };
   };
 
+  // A waiting user who drops off leaves the pool at once, so nobody is paired with a ghost; the
+  // realtime client reconnects by itself after a network blip, and then the search resumes.
   hub.onLastDisconnect((userId) => {
-    pool.remove(userId);
+    const now = Date.now();
+    for (const [id, at] of interrupted) {
+      if (now - at < resumeMs) break;
+      interrupted.delete(id);
+    }
+    if (pool.remove(userId)) interrupted.set(userId, now);
     endCall(userId);
+  });
+  hub.onConnection((_socket, user) => {
+    const at = interrupted.get(user.id);
+    if (at === undefined) return;
+    interrupted.delete(user.id);
+    if (Date.now() - at >= resumeMs || !canBePaired(user) || calls.has(user.id)) return;
+    const outcome = enter(user);
+    if (outcome.state === "paired") outcome.announce();
   });
 
   return {
     search(userId) {
+      interrupted.delete(userId);
       endCall(userId);
       const user = users.findById(userId);
       if (!canBePaired(user)) {
@@ -108,7 +129,10 @@ export function createMatchmaker({
       }
       return enter(user);
     },
-    cancel: (userId) => void pool.remove(userId),
+    cancel(userId) {
+      interrupted.delete(userId);
+      pool.remove(userId);
+    },
     refresh(userId) {
       if (!pool.has(userId)) return;
       const user = users.findById(userId);
