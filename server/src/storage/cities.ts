@@ -23,16 +23,19 @@ export function normalizeCityText(text: string): string {
   return text.toLowerCase().replace(/ё/g, "е").replace(/\s+/g, " ").trim();
 }
 
+/** Bumped when the stored search text is derived differently, so existing rows are redone. */
+const SEARCH_FORM = 2;
+
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export function createCityRepository(db: Db): CityRepository {
   const search = db.prepare<
-    { start: string; word: string; hyphen: string; paren: string; limit: number },
+    { start: string; word: string; hyphen: string; limit: number },
     CityRecord
   >(
     `SELECT id, name FROM cities
      WHERE search LIKE @start ESCAPE '\\' OR search LIKE @word ESCAPE '\\'
-        OR search LIKE @hyphen ESCAPE '\\' OR search LIKE @paren ESCAPE '\\'
+        OR search LIKE @hyphen ESCAPE '\\'
      ORDER BY population DESC, name, id
      LIMIT @limit`,
   );
@@ -51,7 +54,9 @@ export function createCityRepository(db: Db): CityRepository {
        search = excluded.search, population = excluded.population`,
   );
   const load = db.transaction((entries: readonly CityEntry[], v: string) => {
-    for (const e of entries) upsert.run({ ...e, search: normalizeCityText(e.name) });
+    // The region added to a shared name is for reading, not for matching.
+    for (const e of entries)
+      upsert.run({ ...e, search: normalizeCityText(e.name.replace(/ \(.*\)$/, "")) });
     setVersion.run("cities", v);
   });
 
@@ -63,14 +68,14 @@ export function createCityRepository(db: Db): CityRepository {
         start: `${q}%`,
         word: `% ${q}%`,
         hyphen: `%-${q}%`,
-        paren: `%(${q}%`,
         limit,
       });
     },
     findById: (id) => byId.get(id),
     load(entries, v) {
-      if (version.get("cities")?.version === v) return false;
-      load(entries, v);
+      const tagged = `${SEARCH_FORM}:${v}`;
+      if (version.get("cities")?.version === tagged) return false;
+      load(entries, tagged);
       return true;
     },
   };
