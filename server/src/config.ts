@@ -14,6 +14,8 @@ export interface ServerConfig {
   vkApiUrl: string;
   vkAppId: string | null;
   vkServiceToken: string | null;
+  /** How long sign-in waits for VK before answering 503. */
+  vkTimeoutMs: number;
   devLogin: boolean;
   adminVkIds: number[];
   uploadMaxBytes: number;
@@ -109,6 +111,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     vkApiUrl: url("VK_API_URL", "https://api.vk.com/method/"),
     vkAppId: optional("VK_APP_ID"),
     vkServiceToken: optional("VK_SERVICE_TOKEN"),
+    vkTimeoutMs: int("VK_TIMEOUT_MS", 5000, 100, 60_000),
     devLogin,
     adminVkIds,
     uploadMaxBytes: int("UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),

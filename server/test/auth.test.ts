@@ -92,13 +92,15 @@ describe("sign-in with a VK token", () => {
 describe("sign-in when VK cannot vouch", () => {
   it.each([
     ["VK is down", { VK_API_URL: "http://127.0.0.1:9/method/" }, undefined],
+    ["VK does not answer in time", { VK_TIMEOUT_MS: "300" }, "hang" as const],
     ["the service token is unset", { VK_SERVICE_TOKEN: "" }, undefined],
     ["the app id is unset", { VK_APP_ID: "" }, undefined],
     ["VK has an internal error", {}, [10, "Internal server error"] as const],
     ["VK refuses our service token", {}, [28, "Application authorization failed"] as const],
   ])("answers 503 without a token when %s", async (_name, env, failure) => {
     const vk = await startVkStandIn();
-    if (failure) vk.failWith("secure.checkToken", failure[0], failure[1]);
+    if (failure === "hang") vk.hang();
+    else if (failure) vk.failWith("secure.checkToken", failure[0], failure[1]);
     const server = await startTestServer({
       VK_API_URL: vk.apiUrl,
       VK_APP_ID: vk.appId,

@@ -29,6 +29,8 @@ export interface VkStandIn {
   issue(user: StandInUser, options?: { appId?: string; expire?: number }): string;
   /** Every later call of the method answers this VK error. */
   failWith(method: string, code: number, message: string): void;
+  /** Every later call is left unanswered. */
+  hang(): void;
   /** Query strings and bodies VK received, for checks that tokens stay out of URLs. */
   requests: { method: string; url: string; body: string }[];
   close(): Promise<void>;
@@ -45,6 +47,7 @@ export async function startVkStandIn(): Promise<VkStandIn> {
   const failures = new Map<string, { code: number; message: string }>();
   const requests: VkStandIn["requests"] = [];
   let seq = 0;
+  let hanging = false;
 
   const answer = (method: string, params: URLSearchParams): unknown => {
     const failure = failures.get(method);
@@ -86,6 +89,7 @@ export async function startVkStandIn(): Promise<VkStandIn> {
     let body = "";
     req.on("data", (chunk: Buffer) => (body += chunk.toString()));
     req.on("end", () => {
+      if (hanging) return;
       const url = new URL(req.url ?? "/", "http://vk.local");
       requests.push({ method: req.method ?? "", url: req.url ?? "", body });
       const params = new URLSearchParams(url.search);
@@ -114,6 +118,11 @@ export async function startVkStandIn(): Promise<VkStandIn> {
       return token;
     },
     failWith: (method, code, message) => void failures.set(method, { code, message }),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    hang: () => void (hanging = true),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

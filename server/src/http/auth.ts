@@ -19,6 +19,7 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext) {
     apiUrl: config.vkApiUrl,
     appId: config.vkAppId,
     serviceToken: config.vkServiceToken,
+    timeoutMs: config.vkTimeoutMs,
   });
 
   const identify = async (payload: string): Promise<VkProfile> => {
