@@ -10,14 +10,13 @@ import { getIsDesktop, userStorage } from "@/app/stores";
 type Field = "forms_search_age_priority" | "forms_search_priority";
 
 function ageLabel(from: string, to: string, oneLine: boolean) {
-  return oneLine ? (
-    `${from} ${to}`
-  ) : (
-    <>
+  if (oneLine) return `${from} ${to}`;
+  return (
+    <span style={{ display: "block", textAlign: "center" }}>
       {from}
       <br />
       {to}
-    </>
+    </span>
   );
 }
 
