@@ -5,6 +5,7 @@ import { atom, useAtomValue, useSetAtom } from "jotai";
 import { Snackbar } from "@vkontakte/vkui";
 import { Icon16Cancel, Icon16Done } from "@vkontakte/icons";
 import { mainStorage, type Snackbar as Notice } from "../stores";
+import { useTabBarShown } from "./useTabBarShown";
 
 export const SNACKBAR_LIFE_MS = 2000;
 
@@ -49,6 +50,8 @@ function Badge({ isError }: { isError: boolean }) {
 export function SnackbarHost({ children }: { children?: ReactNode }) {
   const notice = useAtomValue(noticeAtom);
   const setMain = useSetAtom(mainStorage);
+  // The notice sits beside the layout, not inside it, so it keeps clear of the tab bar itself.
+  const tabBarShown = useTabBarShown();
 
   useEffect(() => {
     if (notice.text === "") return;
@@ -72,6 +75,7 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
         <Snackbar
           key={keyOf(notice)}
           duration={null}
+          offsetY={tabBarShown ? "calc(48px + env(safe-area-inset-bottom, 0px))" : undefined}
           onClosed={closed}
           before={<Badge isError={notice.isError} />}
         >
