@@ -7,9 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { openDatabase } from "../src/storage/db";
-import { createTokenRepository, createUserRepository } from "../src/storage/users";
-import { seedBenchContent, type BenchContent } from "./seedContent";
+import { seedBenchDatabase } from "./seedUsers";
 import { ms, ratio, summarize } from "./stats";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -77,52 +75,6 @@ async function waitHealthy(base: string, child: ChildProcess) {
   throw new Error("server did not start");
 }
 
-interface Seeded {
-  measured: string[];
-  background: string[];
-  content: BenchContent;
-}
-
-/** Users straight in storage: measured ones of unknown sex and age who want anyone, and a
- * waiting crowd whose filters match nobody here (all women who want men), in many combinations. */
-function seed(dbPath: string, scale: number, manyCombos: boolean): Seeded {
-  const db = openDatabase(dbPath);
-  const users = createUserRepository(db);
-  const tokens = createTokenRepository(db);
-  const measured: string[] = [];
-  const measuredIds: number[] = [];
-  const background: string[] = [];
-  const measuredCount = manyCombos ? Math.floor(scale / 2) : scale;
-  let vk = 3_000_000_000;
-  db.transaction(() => {
-    for (let i = 0; i < scale; i++) {
-      const isBackground = i >= measuredCount;
-      const age = 18 + (i % 40);
-      const row = users.upsertFromVk({
-        vk_id: vk++,
-        name: `Bench ${i}`,
-        avatar: "",
-        screen_name: null,
-        sex: isBackground ? 1 : 0,
-        birth_date: isBackground ? `${new Date().getFullYear() - age}-01-01` : null,
-      });
-      users.setPeerId(row.id, `bench-peer-${i}`);
-      if (isBackground) {
-        users.setSetting(row.id, "calls_search_sex", 2);
-        users.setSetting(row.id, "calls_search_age", i % 4);
-      } else {
-        users.setSetting(row.id, "calls_search_sex", 0);
-        users.setSetting(row.id, "calls_search_age", 3);
-      }
-      (isBackground ? background : measured).push(tokens.issue(row.id));
-      if (!isBackground) measuredIds.push(row.id);
-    }
-  })();
-  const content = seedBenchContent(db, measuredIds);
-  db.close();
-  return { measured, background, content };
-}
-
 function split<T>(items: T[], parts: number): T[][] {
   const out: T[][] = Array.from({ length: parts }, () => []);
   items.forEach((item, i) => out[i % parts].push(item));
@@ -166,7 +118,11 @@ async function pairing(
 async function startZorvel(dbPath: string, mediaDir: string) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
-  const child = spawn(process.execPath, ["--import", "tsx", SERVER_MAIN], {
+  // BENCH_PROFILE=dir writes a CPU profile of the server there, for finding where the time goes.
+  const profile = process.env.BENCH_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", SERVER_MAIN], {
     env: {
       ...process.env,
       HOST: "127.0.0.1",
@@ -261,7 +217,7 @@ async function main() {
     for (const scale of SCALES) {
       for (const manyCombos of [false, true]) {
         const dbPath = path.join(dir, `bench-${scale}-${manyCombos ? "many" : "one"}.db`);
-        const seeded = seed(dbPath, scale, manyCombos);
+        const seeded = seedBenchDatabase(dbPath, scale, manyCombos, WORKERS);
         const zorvel = await startZorvel(dbPath, path.join(dir, "media"));
         const workers = await Promise.all(Array.from({ length: WORKERS }, () => Worker.start()));
         try {
