@@ -10,9 +10,13 @@ import { giveGift } from "./giveGift";
 
 export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {
   const { gifts } = contentRepositories(ctx);
-  app.post<{ Body: { gift_id?: number } | undefined }>(
+  app.post<{ Body: { gift_id?: number } }>(
     "/dev/gifts",
     {
+      // The body is optional: none reads as an empty record.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
       preHandler: authenticate(ctx.tokens, ctx.users),
       schema: {
         body: {
@@ -24,7 +28,7 @@ export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {
     },
     async (request) => {
       const all = gifts.all();
-      const giftId = request.body?.gift_id ?? all[crypto.randomInt(all.length)].id;
+      const giftId = request.body.gift_id ?? all[crypto.randomInt(all.length)].id;
       if (!gifts.findById(giftId)) throw notFound("unknown_gift");
       return ok(giveGift(ctx, request.user.id, giftId));
     },
