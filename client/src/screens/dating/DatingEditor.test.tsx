@@ -399,6 +399,26 @@ describe("saving", () => {
     },
   );
 
+  it("stores a save answered after the user went back, without stepping back again", async () => {
+    let answer = () => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    server.use(
+      http.patch(`${API}dating/form`, async () => {
+        await answered;
+        return HttpResponse.json({ response: true });
+      }),
+    );
+    const { store, toBack, view } = renderEdit();
+    fireEvent.change(description(), { target: { value: "Новое описание себя" } });
+    fireEvent.click(submitButton("Сохранить"));
+    view.unmount();
+    answer();
+    await waitFor(() =>
+      expect(store.get(datingStorage).userDating.description).toBe("Новое описание себя"),
+    );
+    expect(toBack).not.toHaveBeenCalled();
+  });
+
   it("shows nothing and changes nothing when the save gets no answer", async () => {
     let calls = 0;
     server.use(

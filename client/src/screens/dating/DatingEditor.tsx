@@ -1,6 +1,13 @@
 // Creates the user's dating form or edits the existing one. Nothing reaches the stores until a save succeeds.
 
-import { useState, type ChangeEvent, type FormEvent, type KeyboardEvent } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type FormEvent,
+  type KeyboardEvent,
+} from "react";
 import { useAtomValue, useSetAtom } from "jotai";
 import {
   Button,
@@ -86,6 +93,15 @@ export default function DatingEditor({
 
   const canSave = canSaveDatingForm({ description, interests, photos, city });
 
+  // A save answered after the user went back on their own must not step back a second time.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
   const changeDescription = (e: ChangeEvent<HTMLTextAreaElement>) => {
     if (e.target.value.length > DESCRIPTION_INPUT_MAX) return;
     setDescription(e.target.value);
@@ -157,7 +173,7 @@ export default function DatingEditor({
         }));
         setUser((prev) => ({ ...prev, dating_form: 1 }));
         toSnackbar({ text: texts.done, isError: false });
-        toBack();
+        if (shown.current) toBack();
       },
       // No answer: nothing changes and the button can be pressed again.
       () => {},
