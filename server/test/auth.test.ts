@@ -69,6 +69,7 @@ describe("sign-in with a VK token", () => {
     ["a token of another app", () => vk.issue({ ...ivan, id: 5 }, { appId: "999" })],
     ["an expired token", () => vk.issue({ ...ivan, id: 6 }, { expire: 1_600_000_000 })],
     ["a token VK does not know", () => "vk1.a.forged"],
+    ["a token of a deleted VK account", () => vk.issue({ ...ivan, id: 7, deactivated: "deleted" })],
     ["a dev payload while dev sign-in is off", () => "dev:alice"],
   ])("refuses %s with 401 and no token", async (_name, payload) => {
     const res = await login(server, payload());

@@ -11,6 +11,7 @@ export interface StandInUser {
   sex?: number;
   bdate?: string;
   screen_name?: string;
+  deactivated?: "deleted" | "banned";
 }
 
 interface IssuedToken {
@@ -80,6 +81,7 @@ export async function startVkStandIn(): Promise<VkStandIn> {
       };
       for (const f of ["photo_200", "sex", "bdate", "screen_name"] as const)
         if (fields.has(f) && user[f] !== undefined) record[f] = user[f];
+      if (user.deactivated) record.deactivated = user.deactivated;
       return { response: [record] };
     }
     return error(3, "Unknown method passed");

@@ -55,6 +55,8 @@ interface VkUser {
   sex?: unknown;
   bdate?: unknown;
   screen_name?: unknown;
+  /** "deleted" or "banned" for accounts that are gone. */
+  deactivated?: unknown;
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
@@ -139,6 +141,7 @@ export function createVkVerifier(options: VkVerifierOptions): VkVerifier {
       }).catch(classify);
       const user = Array.isArray(list) ? list[0] : undefined;
       if (!user || user.id !== vkId) throw new VkTokenRejected("token owner differs");
+      if (user.deactivated) throw new VkTokenRejected("account deactivated");
       const sex = user.sex === 1 || user.sex === 2 ? user.sex : 0;
       return {
         vk_id: vkId,
