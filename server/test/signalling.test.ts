@@ -154,3 +154,24 @@ describe("signalling at /peerjs on the same server", () => {
     expect(outcome).toBe("refused");
   });
 });
+
+describe("signalling under a base path", () => {
+  it("follows the public address's path, where the app looks for it", async () => {
+    const server = await startTestServer({ PUBLIC_URL: "http://127.0.0.1:8080/api/" });
+    try {
+      expect(server.baseUrl).toMatch(/\/api\/$/);
+      const id = await (await fetch(`${server.baseUrl}peerjs/peerjs/id`)).text();
+      expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      const wsBase = server.baseUrl.replace(/^http/, "ws");
+      const peer = new PeerWire(
+        new WebSocket(`${wsBase}peerjs/peerjs?key=peerjs&id=${id}&token=t`),
+      );
+      expect(await peer.next()).toEqual({ type: "OPEN" });
+      peer.ws.close();
+      const { token } = server.createUser();
+      expect((await server.connect(token)).connected).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
