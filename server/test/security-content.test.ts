@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer, type TestUser } from "./harness";
+import { createForm, imageForm, makeImage, uploadPhoto } from "./fixtures/content";
+
+/** Every content route with a body that would be accepted from an allowed user. */
+type Route = [method: string, path: string, body?: () => Promise<unknown> | unknown];
+
+describe("authorization of the content routes", () => {
+  let server: TestServer;
+  let owner: TestUser;
+  let partner: TestUser;
+  let chatId: number;
+  let photoId: number;
+  let jpeg: Buffer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ DEV_LOGIN: "1" });
+    jpeg = await makeImage();
+    owner = server.createUser({ name: "Владелец" });
+    partner = server.createUser({ name: "Партнёр" });
+    photoId = (await createForm(server, owner)).photo_id;
+    await createForm(server, partner);
+    await server.request("POST", `dating/likes/${partner.user.id}`, { token: owner.token });
+    const liked = await server.request<{ chat_id: number }>(
+      "POST",
+      `dating/likes/${owner.user.id}`,
+      {
+        token: partner.token,
+      },
+    );
+    chatId = liked.body.data!.chat_id;
+  });
+  afterAll(() => server.close());
+
+  const routes = (): Route[] => [
+    ["GET", "dating/form"],
+    [
+      "POST",
+      "dating/form",
+      () => ({
+        description: "x".repeat(20),
+        interests: "",
+        enabled: true,
+        photo_ids: [photoId],
+        city_id: 1,
+      }),
+    ],
+    ["PATCH", "dating/form", () => ({ enabled: true })],
+    ["GET", "dating/search"],
+    ["POST", `dating/likes/${partner.user.id}`],
+    ["GET", "cities?query=мос"],
+    ["POST", "uploads", () => imageForm(jpeg)],
+    ["GET", "messages"],
+    ["GET", `messages/${chatId}`],
+    ["POST", `messages/${chatId}`, () => ({ text: "привет" })],
+    ["GET", "gifts/mine"],
+    ["POST", "dev/gifts", () => ({})],
+  ];
+
+  async function call(route: Route, token: string | null) {
+    const [method, path, body] = route;
+    const payload = body ? await body() : undefined;
+    return payload instanceof FormData
+      ? server.request(method, path, { token, rawBody: payload })
+      : server.request(method, path, { token, body: payload });
+  }
+
+  it.each<[string, () => string | null]>([
+    ["no token", () => null],
+    ["an empty token", () => ""],
+    ["a token nobody was given", () => "A".repeat(43)],
+    ["a token of the wrong form", () => "dev:someone"],
+  ])("refuses every route with %s", async (_name, token) => {
+    for (const route of routes()) {
+      const res = await call(route, token());
+      expect(res.status, route.join(" ")).toBe(401);
+      expect(res.body).toEqual({ response: false, error: "unauthorized" });
+    }
+  });
+
+  it("refuses a banned user every write and the dating feed, and lets them read", async () => {
+    const until = Math.floor(Date.now() / 1000) + 600;
+    server.built.ctx.users.setBan(owner.user.id, until, "спам");
+    try {
+      const writes = new Set([
+        "POST dating/form",
+        "PATCH dating/form",
+        "GET dating/search",
+        `POST dating/likes/${partner.user.id}`,
+        "POST uploads",
+        `POST messages/${chatId}`,
+      ]);
+      for (const route of routes()) {
+        const res = await call(route, owner.token);
+        const key = `${route[0]} ${route[1]}`;
+        if (writes.has(key)) {
+          expect(res.status, key).toBe(403);
+          expect(res.body).toEqual({ response: false, error: "banned" });
+        } else {
+          expect(res.status, key).toBeLessThan(500);
+          expect(res.body.error, key).not.toBe("banned");
+        }
+      }
+    } finally {
+      server.built.ctx.users.setBan(owner.user.id, null, null);
+    }
+  });
+
+  it("keeps one user's dialogue, photo and form out of another user's reach", async () => {
+    const intruder = server.createUser();
+    await createForm(server, intruder);
+    const tries = [
+      await server.request("GET", `messages/${chatId}`, { token: intruder.token }),
+      await server.request("POST", `messages/${chatId}`, {
+        token: intruder.token,
+        body: { text: "я тут" },
+      }),
+      await server.request("PATCH", "dating/form", {
+        token: intruder.token,
+        body: { photo_ids: [photoId] },
+      }),
+      await server.request("POST", `messages/${chatId}`, {
+        token: partner.token,
+        body: { attachment_id: (await uploadPhoto(server, intruder)).photo_id },
+      }),
+    ];
+    expect(tries.map((r) => [r.status, r.body.error])).toEqual([
+      [404, "not_found"],
+      [404, "not_found"],
+      [400, "invalid_photo"],
+      [400, "invalid_photo"],
+    ]);
+    const ownForm = await server.request<{ photo_ids: { photo_id: number }[] }>(
+      "GET",
+      "dating/form",
+      {
+        token: intruder.token,
+      },
+    );
+    expect(ownForm.body.data!.photo_ids.map((p) => p.photo_id)).not.toContain(photoId);
+  });
+});
+
+describe("rate limits of the content routes", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ NO_RATE_LIMITS: "0" });
+  });
+  afterAll(() => server.close());
+
+  it("slows down one user sending too many messages, and only that user", async () => {
+    const [a, b] = [server.createUser(), server.createUser()];
+    await createForm(server, a);
+    await createForm(server, b);
+    await server.request("POST", `dating/likes/${b.user.id}`, { token: a.token });
+    const chatId = (
+      await server.request<{ chat_id: number }>("POST", `dating/likes/${a.user.id}`, {
+        token: b.token,
+      })
+    ).body.data!.chat_id;
+
+    const statuses: number[] = [];
+    for (let i = 0; i < 65; i++) {
+      statuses.push(
+        (
+          await server.request("POST", `messages/${chatId}`, {
+            token: a.token,
+            body: { text: `${i}` },
+          })
+        ).status,
+      );
+    }
+    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
+    const limited = await server.request("POST", `messages/${chatId}`, {
+      token: a.token,
+      body: { text: "ещё" },
+    });
+    expect(limited.status).toBe(429);
+    expect(limited.body).toEqual({ response: false, error: "rate_limited" });
+    expect(
+      (
+        await server.request("POST", `messages/${chatId}`, {
+          token: b.token,
+          body: { text: "я могу" },
+        })
+      ).status,
+    ).toBe(200);
+  });
+});
