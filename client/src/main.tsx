@@ -1,6 +1,7 @@
 import "@vkontakte/vkui/dist/vkui.css";
 import "./app/stores";
-import "./app/peerClient";
 import { startApp } from "./app/startup/startApp";
 
+// Created now, but loaded beside the first screen rather than before it.
+void import("./app/peerClient");
 void startApp();

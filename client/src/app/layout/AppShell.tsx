@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "jotai";
 import { AppRoot, ConfigProvider, usePlatform } from "@vkontakte/vkui";
 import { runTermsCheck } from "../modal/termsOfUse";
-import { peerClient } from "../peerClient";
 import { getRealtimeSocket } from "../realtimeSocket";
 import { withRouter, type WithRouterProps } from "../router/withRouter";
 import { registerNotices } from "../startup/registerNotices";
@@ -35,7 +34,9 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
       void setStatusBarColor("#fff");
     }
     runTermsCheck(toModal);
-    runAccountStep(hasToken, { store, platform, peer: peerClient });
+    // The peer library is a chunk of its own, already on its way since the main module loaded.
+    const peer = import("../peerClient").then((m) => m.peerClient);
+    runAccountStep(hasToken, { store, platform, peer });
     if (!hasToken) toView("auth");
     registerNotices(getRealtimeSocket(), store);
   }, [hasToken, platform, store, toModal, toView]);

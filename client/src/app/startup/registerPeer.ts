@@ -10,7 +10,11 @@ export interface PeerIdentity {
   readonly id: string | null | undefined;
 }
 
-export async function registerPeer(peer: PeerIdentity, store: AppStore): Promise<void> {
+export async function registerPeer(
+  peerLoading: PeerIdentity | Promise<PeerIdentity>,
+  store: AppStore,
+): Promise<void> {
+  const peer = await peerLoading;
   while (!peer.id) await new Promise((resolve) => setTimeout(resolve, PEER_CHECK_MS));
   try {
     const answer = await apiRequest<UserRecord>("initialize", "POST", { peer_id: peer.id });

@@ -5,7 +5,11 @@ import { registerPeer, type PeerIdentity } from "./registerPeer";
 
 export function runAccountStep(
   hasToken: boolean,
-  { store, platform, peer }: { store: AppStore; platform: string; peer: PeerIdentity },
+  {
+    store,
+    platform,
+    peer,
+  }: { store: AppStore; platform: string; peer: PeerIdentity | Promise<PeerIdentity> },
 ): void {
   store.set(mainStorage, (main) => ({ ...main, isDesktop: false, platform }));
   if (!hasToken) return;
