@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { devProfile } from "../../server/src/vk/devIdentity";
+import { twoUsers, startSystem, type AppUser, type System } from "./system";
+
+const A = "roulette-anna";
+const B = "roulette-boris";
+
+const header = (page: Page, title: string) =>
+  page.locator(".vkuiPanelHeader__content").getByText(title, { exact: true });
+const tabBar = (page: Page) => page.locator(".vkuiTabbar__host");
+const chatLines = (page: Page) => page.locator("[data-own]");
+
+/** Keeps every captured stream where the test can look at its tracks. */
+function recordCaptures() {
+  const w = window as unknown as { __captured: MediaStream[] };
+  w.__captured = [];
+  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await capture(constraints);
+    w.__captured.push(stream);
+    return stream;
+  };
+}
+
+async function openRoulette(user: AppUser) {
+  const { page } = user;
+  await tabBar(page).getByText("Рулетка", { exact: true }).click();
+  await header(page, "Рулетка").waitFor();
+}
+
+/** The partner's video plays: it has a picture and its clock runs. */
+async function seesLiveVideo(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const v = document.getElementById("remote-video") as HTMLVideoElement | null;
+      return !!v && v.videoWidth > 0 && v.currentTime > 0;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  const t0 = await page.evaluate(
+    () => (document.getElementById("remote-video") as HTMLVideoElement).currentTime,
+  );
+  await page.waitForFunction(
+    (t) => (document.getElementById("remote-video") as HTMLVideoElement).currentTime > t + 0.3,
+    t0,
+    { timeout: 10_000 },
+  );
+}
+
+async function say(page: Page, text: string) {
+  const field = page.getByPlaceholder("Сообщение");
+  await field.fill(text);
+  await field.press("Enter");
+}
+
+async function pair(a: AppUser, b: AppUser) {
+  await a.page.getByRole("button", { name: "Начать поиск" }).click();
+  await a.page.getByText("Ожидание собеседника").waitFor();
+  await b.page.getByRole("button", { name: "Начать поиск" }).click();
+  await Promise.all([header(a.page, "Звонок").waitFor(), header(b.page, "Звонок").waitFor()]);
+  await expect(a.page.getByText("Ожидание собеседника").count()).resolves.toBe(0);
+}
+
+async function backOnRoulette(user: AppUser) {
+  await header(user.page, "Рулетка").waitFor();
+  await tabBar(user.page).waitFor();
+  await expect(user.page.locator("#remote-video").count()).resolves.toBe(0);
+}
+
+describe("the video roulette between two phones", () => {
+  let system: System;
+  let a: AppUser;
+  let b: AppUser;
+
+  beforeAll(async () => {
+    system = await startSystem();
+    [a, b] = await twoUsers(system, A, B);
+    for (const user of [a, b]) {
+      await user.context.addInitScript(recordCaptures);
+      await user.page.reload();
+      await tabBar(user.page).waitFor();
+    }
+  });
+  afterAll(() => system?.close());
+
+  it("both switch the camera on past the first-use tips and search anyone", async () => {
+    for (const user of [a, b]) {
+      const { page } = user;
+      await openRoulette(user);
+      await page.getByText("Вы можете включить\\выключить микрофон до начала звонка").waitFor();
+      const camera = page.getByRole("button", { name: "Камера в звонке" });
+      // The first tap closes the microphone tip and still reaches the camera toggle.
+      await camera.click();
+      await page.getByText("А здесь настроить отображение камеры").waitFor();
+      await expect(camera.getAttribute("aria-pressed")).resolves.toBe("true");
+      await page.locator("body").click({ position: { x: 200, y: 600 } });
+      await page.getByText("А здесь настроить отображение камеры").waitFor({ state: "detached" });
+
+      await page.getByRole("button", { name: "Фильтры для поиска" }).click();
+      const filters = page.locator(".vkuiModalPage__host");
+      await filters.getByText("Возраст собеседника").waitFor();
+      // The age group's «Любой» comes first, the sex group's second.
+      for (const nth of [0, 1]) {
+        const [saved] = await Promise.all([
+          page.waitForResponse(
+            (res) => res.request().method() === "PATCH" && res.url().endsWith("/profile"),
+          ),
+          filters.getByText("Любой", { exact: true }).nth(nth).click(),
+        ]);
+        await saved.finished();
+      }
+      await page.goBack();
+      await filters.waitFor({ state: "detached" });
+    }
+  });
+
+  it("pairs them, and each sees the other's live video with the tab bar gone", async () => {
+    await pair(a, b);
+    await Promise.all([seesLiveVideo(a.page), seesLiveVideo(b.page)]);
+    for (const user of [a, b]) await expect(tabBar(user.page).count()).resolves.toBe(0);
+  });
+
+  it("carries chat lines both ways, five at most", async () => {
+    await say(a.page, "Привет!");
+    await chatLines(b.page).filter({ hasText: "Привет!" }).waitFor();
+    await expect(chatLines(b.page).first().getAttribute("data-own")).resolves.toBe("false");
+    await expect(chatLines(a.page).first().getAttribute("data-own")).resolves.toBe("true");
+    await say(b.page, "Здравствуй");
+    await chatLines(a.page).filter({ hasText: "Здравствуй" }).waitFor();
+
+    for (const n of [3, 4, 5, 6]) await say(a.page, `строка ${n}`);
+    await chatLines(b.page).filter({ hasText: "строка 6" }).waitFor();
+    for (const user of [a, b]) {
+      await expect(chatLines(user.page).allInnerTexts()).resolves.toEqual([
+        "Здравствуй",
+        "строка 3",
+        "строка 4",
+        "строка 5",
+        "строка 6",
+      ]);
+    }
+  });
+
+  it("mutes and unmutes the microphone's track, the call going on", async () => {
+    const mic = a.page.getByRole("button", { name: "Выключить микрофон" });
+    await mic.click();
+    await a.page.getByRole("button", { name: "Включить микрофон" }).waitFor();
+    const audioEnabled = () =>
+      a.page.evaluate(() => {
+        const w = window as unknown as { __captured: MediaStream[] };
+        return w.__captured.at(-1)!.getAudioTracks()[0].enabled;
+      });
+    await expect(audioEnabled()).resolves.toBe(false);
+    await a.page.getByRole("button", { name: "Включить микрофон" }).click();
+    await expect(audioEnabled()).resolves.toBe(true);
+    await seesLiveVideo(b.page);
+  });
+
+  it("sharing the profile gives the partner the name on their card", async () => {
+    const share = a.page.getByRole("button", { name: "Дать доступ к VK" });
+    await share.click();
+    await expect(share.isDisabled()).resolves.toBe(true);
+    const about = b.page.getByRole("button", { name: "Профиль собеседника" });
+    await expect.poll(() => about.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await about.click();
+    const name = devProfile(A, system.baseUrl).name;
+    await b.page.locator(".vkuiModalCard__host").getByText(name).waitFor();
+    const link = b.page.getByRole("link", { name: "Открыть профиль" });
+    await expect(link.getAttribute("href")).resolves.toContain(
+      `id${devProfile(A, system.baseUrl).vk_id}`,
+    );
+  });
+
+  it("leaving returns both to the roulette, closing the partner's open card", async () => {
+    await a.page.getByRole("button", { name: "Завершить звонок" }).click();
+    await Promise.all([backOnRoulette(a), backOnRoulette(b)]);
+    await expect(b.page.locator(".vkuiModalCard__host").count()).resolves.toBe(0);
+    const tracksLive = (user: AppUser) =>
+      user.page.evaluate(() =>
+        (window as unknown as { __captured: MediaStream[] }).__captured
+          .flatMap((s) => s.getTracks())
+          .some((t) => t.readyState === "live"),
+      );
+    await expect(tracksLive(a)).resolves.toBe(false);
+    await expect(tracksLive(b)).resolves.toBe(false);
+  });
+
+  it("a second call between them connects afresh, with the share button back", async () => {
+    await pair(b, a);
+    await Promise.all([seesLiveVideo(a.page), seesLiveVideo(b.page)]);
+    await expect(chatLines(a.page).count()).resolves.toBe(0);
+    await expect(
+      a.page.getByRole("button", { name: "Дать доступ к VK" }).isEnabled(),
+    ).resolves.toBe(true);
+    await b.page.getByRole("button", { name: "Завершить звонок" }).click();
+    await Promise.all([backOnRoulette(a), backOnRoulette(b)]);
+  });
+
+  it("«Отмена» withdraws the search, so nobody is paired with a user who left", async () => {
+    await a.page.getByRole("button", { name: "Начать поиск" }).click();
+    await a.page.getByText("Ожидание собеседника").waitFor();
+    const [withdrawn] = await Promise.all([
+      a.page.waitForRequest((req) => req.method() === "DELETE" && req.url().endsWith("/calls")),
+      a.page.getByRole("button", { name: "Отмена" }).click(),
+    ]);
+    await withdrawn.response();
+    await a.page.getByText("Ожидание собеседника").waitFor({ state: "detached" });
+
+    // The other one searches now and stays waiting: the pool held nobody.
+    await b.page.getByRole("button", { name: "Начать поиск" }).click();
+    await b.page.getByText("Ожидание собеседника").waitFor();
+    await b.page.waitForTimeout(1500);
+    await expect(header(b.page, "Звонок").count()).resolves.toBe(0);
+    await expect(header(a.page, "Рулетка").count()).resolves.toBe(1);
+    await b.page.getByRole("button", { name: "Отмена" }).click();
+    await b.page.getByText("Ожидание собеседника").waitFor({ state: "detached" });
+  });
+});
