@@ -139,6 +139,16 @@ describe("who may use the account and search routes", () => {
     },
   );
 
+  it("checks the token before it reads the body", async () => {
+    const res = await server.request("PATCH", "profile", { body: { nonsense: true } });
+    expect(res.status).toBe(401);
+    const raw = await server.request("POST", "initialize", {
+      rawBody: "{not json",
+      headers: { "content-type": "application/json" },
+    });
+    expect(raw.status).toBe(401);
+  });
+
   it("keeps a banned user out of the search but lets them start the app and change settings", async () => {
     const socket = await server.connect(banned.token).catch(() => null);
     expect(socket).toBeNull(); // the realtime channel refuses them too

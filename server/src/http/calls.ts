@@ -10,7 +10,7 @@ export function registerCalls(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens, ctx.users);
   registerCallEvents(ctx);
 
-  app.post("/calls", { preHandler: [auth, refuseBanned] }, async (request, reply) => {
+  app.post("/calls", { onRequest: [auth, refuseBanned] }, async (request, reply) => {
     const user = request.user;
     // The partner calls this id; without it the pairing would hand out nothing to call.
     if (!user.peer_id) throw conflict("peer_id_required");
@@ -25,7 +25,7 @@ export function registerCalls(app: FastifyInstance, ctx: AppContext) {
     return ok(true as const);
   });
 
-  app.delete("/calls", { preHandler: auth }, async (request) => {
+  app.delete("/calls", { onRequest: auth }, async (request) => {
     ctx.pairing.cancel(request.user.id);
     return ok(true as const);
   });

@@ -97,7 +97,7 @@ export async function registerProfile(app: FastifyInstance, ctx: AppContext) {
 
     scope.post<{ Body: { peer_id: string } }>(
       "/initialize",
-      { preHandler: auth, schema: { body: initializeSchema } },
+      { onRequest: auth, schema: { body: initializeSchema } },
       async (request) => {
         ctx.users.setPeerId(request.user.id, request.body.peer_id);
         const user = ctx.users.findById(request.user.id)!;
@@ -107,7 +107,7 @@ export async function registerProfile(app: FastifyInstance, ctx: AppContext) {
 
     scope.patch<{ Body: ProfilePatch }>(
       "/profile",
-      { preHandler: auth, schema: { body: profilePatchSchema } },
+      { onRequest: auth, schema: { body: profilePatchSchema } },
       async (request) => {
         const [field, value] = Object.entries(request.body)[0] as [SettingField, number | boolean];
         ctx.users.setSetting(
