@@ -13,13 +13,34 @@ export function callMessageText(payload: unknown): string | undefined {
 }
 
 export function registerCallEvents(ctx: AppContext) {
+  // A throw inside a socket handler would be an uncaught exception: one bad moment of storage
+  // must not take every call down with it.
+  const guarded =
+    (event: string, fn: (...args: unknown[]) => void) =>
+    (...args: unknown[]) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        ctx.log.error({ err, event }, "call event failed");
+      }
+    };
+
   ctx.hub.onConnection((appSocket, user) => {
     const socket = appSocket as unknown as Socket;
-    socket.on("leave", () => ctx.pairing.leave(user.id));
-    socket.on("shareProfile", () => ctx.pairing.shareProfile(user.id));
-    socket.on("sendMessage", (payload: unknown) => {
-      const text = callMessageText(payload);
-      if (text !== undefined) ctx.pairing.sendCallMessage(user.id, text);
-    });
+    socket.on(
+      "leave",
+      guarded("leave", () => ctx.pairing.leave(user.id)),
+    );
+    socket.on(
+      "shareProfile",
+      guarded("shareProfile", () => ctx.pairing.shareProfile(user.id)),
+    );
+    socket.on(
+      "sendMessage",
+      guarded("sendMessage", (payload) => {
+        const text = callMessageText(payload);
+        if (text !== undefined) ctx.pairing.sendCallMessage(user.id, text);
+      }),
+    );
   });
 }
