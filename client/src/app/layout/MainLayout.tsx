@@ -1,6 +1,6 @@
 // The six views with their panels, the tab bar, and the modal and popout slots.
 
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useAtomValue } from "jotai";
 import { Epic, SplitCol, SplitLayout, View } from "@vkontakte/vkui";
 import { useNavigation } from "../router/useNavigation";
@@ -41,14 +41,19 @@ function MainLayoutView({
   // The kit reserves room for a tab bar whenever one is given, so give it only when shown.
   const tabBarShown = useTabBarShown();
   const { activePanel } = router;
+  // Loaded the first time a modal is shown, then kept so that closing can animate.
+  const [modalUsed, setModalUsed] = useState(false);
+  if (router.modal && !modalUsed) setModalUsed(true);
 
   return (
     <SplitLayout
       center
       modal={
-        <Suspense fallback={null}>
-          <ModalLayer modal={router.modal} toBack={nav.toBack} />
-        </Suspense>
+        modalUsed && (
+          <Suspense fallback={null}>
+            <ModalLayer modal={router.modal} toBack={nav.toBack} />
+          </Suspense>
+        )
       }
       popout={router.popout}
     >
