@@ -98,25 +98,40 @@ export function createMatchmaker({
     };
   };
 
+  // These run inside socket.io's own events, where a throw would be uncaught.
+  const guarded =
+    <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
+    (...args: A) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        log.error({ err }, what);
+      }
+    };
+
   // A waiting user who drops off leaves the pool at once, so nobody is paired with a ghost; the
   // realtime client reconnects by itself after a network blip, and then the search resumes.
-  hub.onLastDisconnect((userId) => {
-    const now = Date.now();
-    for (const [id, at] of interrupted) {
-      if (now - at < resumeMs) break;
-      interrupted.delete(id);
-    }
-    if (pool.remove(userId)) interrupted.set(userId, now);
-    endCall(userId);
-  });
-  hub.onConnection((_socket, user) => {
-    const at = interrupted.get(user.id);
-    if (at === undefined) return;
-    interrupted.delete(user.id);
-    if (Date.now() - at >= resumeMs || !canBePaired(user) || calls.has(user.id)) return;
-    const outcome = enter(user);
-    if (outcome.state === "paired") outcome.announce();
-  });
+  hub.onLastDisconnect(
+    guarded("pairing: disconnect handling failed", (userId: number) => {
+      const now = Date.now();
+      for (const [id, at] of interrupted) {
+        if (now - at < resumeMs) break;
+        interrupted.delete(id);
+      }
+      if (pool.remove(userId)) interrupted.set(userId, now);
+      endCall(userId);
+    }),
+  );
+  hub.onConnection(
+    guarded("pairing: resuming a search failed", (_socket: unknown, user: UserRow) => {
+      const at = interrupted.get(user.id);
+      if (at === undefined) return;
+      interrupted.delete(user.id);
+      if (Date.now() - at >= resumeMs || !canBePaired(user) || calls.has(user.id)) return;
+      const outcome = enter(user);
+      if (outcome.state === "paired") outcome.announce();
+    }),
+  );
 
   return {
     search(userId) {
