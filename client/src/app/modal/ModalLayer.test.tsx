@@ -46,6 +46,15 @@ function setUp({ platform = "android", kitPlatform = "android" as "android" | "i
 }
 
 const overlay = () => document.querySelector(".vkuiVisuallyHiddenModalOverlay__host")!;
+
+/** The kit takes background taps only once the opening transition has settled. */
+async function tapBackground(modal: () => string | undefined) {
+  await vi.waitFor(() => {
+    fireEvent.click(overlay());
+    expect(modal()).toBeUndefined();
+  });
+}
+
 const accepted = () => localStorage.getItem("termsOfUse");
 
 afterEach(() => vi.mocked(exitApp).mockClear());
@@ -90,8 +99,7 @@ describe("modal pages", () => {
     const { open, modal } = setUp();
     open("filters");
     await screen.findByText("call filters content");
-    fireEvent.click(overlay());
-    expect(modal()).toBeUndefined();
+    await tapBackground(modal);
     expect(exitApp).not.toHaveBeenCalled();
   });
 });
@@ -151,8 +159,7 @@ describe("the terms card", () => {
     const { open, modal } = setUp();
     open("TermsOfUse");
     await screen.findByText("Пользовательское соглашение");
-    fireEvent.click(overlay());
-    expect(modal()).toBeUndefined();
+    await tapBackground(modal);
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(accepted()).toBeNull();
   });
