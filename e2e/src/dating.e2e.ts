@@ -1,0 +1,237 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { io, type Socket } from "socket.io-client";
+import { api, devToken, openAsUser, startSystem, type AppUser, type System } from "./system";
+
+// A 16×16 PNG: a real picture, so the server's re-encoding accepts it.
+const PICTURE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mM4YRNFEmIY1TCqYfhqAACAeF4Qe+2qlgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+const DESCRIPTION = "Люблю походы в горы, джаз и долгие разговоры";
+
+interface Member {
+  token: string;
+  name: string;
+  id: number;
+}
+
+async function signIn(system: System, handle: string): Promise<Member> {
+  const token = await devToken(system.baseUrl, handle);
+  const me = await api<{ id: number; name: string }>(system, token, "POST", "initialize", {
+    peer_id: "e2e-setup",
+  });
+  if (!me.data) throw new Error(`initialize refused for ${handle}: ${JSON.stringify(me)}`);
+  // Anyone of any age, so that the seeded profiles and the other user all show.
+  await api(system, token, "PATCH", "profile", { forms_search_priority: 0 });
+  await api(system, token, "PATCH", "profile", { forms_search_age_priority: 3 });
+  return { token, name: me.data.name, id: me.data.id };
+}
+
+async function writeForm(system: System, member: Member) {
+  const form = new FormData();
+  form.append("image", new Blob([PICTURE], { type: "image/png" }), "picture.png");
+  const uploaded = await fetch(`${system.baseUrl}uploads`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${member.token}` },
+    body: form,
+  }).then((res) => res.json() as Promise<{ data?: { photo_id: number } }>);
+  const cities = await api<{ id: number }[]>(system, member.token, "GET", "cities?query=Моск");
+  const answer = await api(system, member.token, "POST", "dating/form", {
+    description: "Люблю кино, книги и долгие прогулки",
+    interests: "кино,книги",
+    enabled: true,
+    photo_ids: [uploaded.data!.photo_id],
+    city_id: cities.data![0]!.id,
+  });
+  if (!answer.response) throw new Error(`dating form refused: ${JSON.stringify(answer)}`);
+}
+
+function tab(page: Page, title: string) {
+  return page.locator(".vkuiTabbar__host").getByText(title, { exact: true });
+}
+
+function header(page: Page, title: string) {
+  return page.locator(".vkuiPanelHeader__content").getByText(title, { exact: true });
+}
+
+const card = (page: Page) => page.getByTestId("swipe-card");
+
+/** The name shown on the current feed card, without the city. */
+async function cardName(page: Page) {
+  const title = await card(page).locator(".vkuiContentCard__body > *").first().innerText();
+  return title.split(",")[0]!.trim();
+}
+
+/** A mouse drag across the card from one side towards the other, as a finger would swipe. */
+async function swipe(page: Page, direction: "right" | "left") {
+  const box = (await card(page).boundingBox())!;
+  const y = box.y + 120;
+  const from = direction === "right" ? box.x + 30 : box.x + box.width - 30;
+  const to = direction === "right" ? from + 280 : from - 280;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(to, y + 8, { steps: 14 });
+  await page.mouse.up();
+}
+
+function realtimeOf(system: System, token: string): Socket {
+  return io(system.baseUrl, {
+    transports: ["polling"],
+    upgrade: false,
+    extraHeaders: { authorization: `Bearer ${token}` },
+  });
+}
+
+describe("the dating section", () => {
+  let system: System;
+  let anna: Member;
+  let boris: Member;
+  let app: AppUser;
+  let picturePath: string;
+
+  beforeAll(async () => {
+    system = await startSystem({ DEV_SEED: "1" });
+    picturePath = path.join(system.dir, "me.png");
+    fs.writeFileSync(picturePath, PICTURE);
+    [anna, boris] = await Promise.all([
+      signIn(system, "dating-anna"),
+      signIn(system, "dating-boris"),
+    ]);
+    await writeForm(system, boris);
+  });
+  afterAll(() => system?.close());
+
+  it("creates a form, swipes the feed, and a mutual like opens a dialogue for both", async () => {
+    app = await openAsUser(system, "dating-anna", { token: anna.token });
+    const { page } = app;
+    await tab(page, "Анкеты").click();
+    await page.getByText("Начните знакомиться").waitFor();
+    await page.getByRole("button", { name: "Создать анкету" }).click();
+    await header(page, "Создание").waitFor();
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByLabel("Добавить фото").click(),
+    ]);
+    await chooser.setFiles(picturePath);
+    await page.getByAltText("preview").waitFor();
+
+    await page.getByRole("textbox", { name: /Расскажите о себе/ }).fill(DESCRIPTION);
+    await page.getByText(`Расскажите о себе (${DESCRIPTION.length}/1000)`).waitFor();
+
+    const cities = page.waitForRequest((req) => req.url().includes("/cities?query="));
+    await page.getByPlaceholder("Введите город").click();
+    await page.getByPlaceholder("Введите город").pressSequentially("Каз", { delay: 60 });
+    expect(new URL((await cities).url()).searchParams.get("query")).toBe("Каз");
+    await page.getByRole("option", { name: "Казань", exact: true }).click();
+
+    const interests = page.locator("#dating-interests");
+    for (const interest of ["горы", "джаз"]) {
+      await interests.fill(interest);
+      await interests.press("Enter");
+    }
+    await page.getByText("Ваши интересы (9/500)").waitFor();
+
+    const saved = page.waitForRequest(
+      (req) => req.method() === "POST" && req.url().endsWith("/dating/form"),
+    );
+    await page.getByRole("button", { name: "Создать" }).click();
+    expect((await saved).postDataJSON()).toMatchObject({
+      description: DESCRIPTION,
+      interests: "горы,джаз",
+      enabled: true,
+    });
+    await page.getByText("Анкета успешно создана!").waitFor();
+    await page.getByText("Свайпайте!").waitFor();
+    await header(page, "Анкеты").waitFor();
+
+    // Boris likes Anna before her feed loads, so he comes first in it.
+    const borisSocket = realtimeOf(system, boris.token);
+    const borisHeard = new Promise<string>((resolve) => borisSocket.on("new_chat", resolve));
+    await new Promise<void>((resolve) => borisSocket.on("connect", () => resolve()));
+    expect((await api(system, boris.token, "POST", `dating/likes/${anna.id}`)).response).toBe(true);
+
+    await page.getByRole("button", { name: "Продолжить" }).click();
+    const feed = page.waitForResponse((res) => res.url().endsWith("/dating/search"));
+    await page.getByRole("button", { name: "К анкетам!" }).click();
+    const profiles = ((await (await feed).json()) as { data: { id: number; name: string }[] }).data;
+    expect(profiles.length).toBeGreaterThanOrEqual(3);
+    expect(profiles[0]!.id).toBe(boris.id);
+    await card(page).waitFor();
+    expect(await cardName(page)).toBe(profiles[0]!.name);
+
+    const liked = page.waitForResponse((res) => /\/dating\/likes\/\d+$/.test(res.url()));
+    await swipe(page, "right");
+    const like = await liked;
+    expect(like.url()).toMatch(new RegExp(`/dating/likes/${boris.id}$`));
+    expect(await like.json()).toMatchObject({ response: true, data: { mutual: true } });
+
+    const chat = JSON.parse(await borisHeard) as { user: { name: string } };
+    expect(chat.user.name).toBe(anna.name);
+    borisSocket.close();
+    for (const [member, other] of [
+      [anna, boris],
+      [boris, anna],
+    ] as const) {
+      const dialogues = await api<{ user: { name: string } }[]>(
+        system,
+        member.token,
+        "GET",
+        "messages",
+      );
+      expect(dialogues.data?.map((d) => d.user.name)).toEqual([other.name]);
+    }
+
+    // A seeded profile liked, the next one skipped: the skip tells the server nothing.
+    await expect.poll(() => cardName(page)).toBe(profiles[1]!.name);
+    const secondLike = page.waitForRequest((req) => /\/dating\/likes\/\d+$/.test(req.url()));
+    await swipe(page, "right");
+    expect((await secondLike).url()).toMatch(new RegExp(`/dating/likes/${profiles[1]!.id}$`));
+    await expect.poll(() => cardName(page)).toBe(profiles[2]!.name);
+    const requests: string[] = [];
+    page.on("request", (req) => requests.push(req.url()));
+    await swipe(page, "left");
+    if (profiles[3]) await expect.poll(() => cardName(page)).toBe(profiles[3].name);
+    await page.waitForTimeout(300);
+    expect(requests.filter((url) => url.includes("/dating/"))).toEqual([]);
+  });
+
+  it("shows the saved form on its own tab, and an edit that leaves the search is saved", async () => {
+    const { page } = app;
+    await page.getByText("Моя анкета", { exact: true }).click();
+    await page.getByText("Так выглядит ваша анкета. Для редактирования нажмите на неё").waitFor();
+    await page.getByText(DESCRIPTION).waitFor();
+    await expect(page.getByText("г. Казань").count()).resolves.toBe(1);
+
+    await page.getByText(DESCRIPTION).click();
+    await header(page, "Редактирование").waitFor();
+    await expect(
+      page.getByRole("textbox", { name: /Расскажите о себе/ }).inputValue(),
+    ).resolves.toBe(DESCRIPTION);
+    // The switch's own input is visually hidden; a finger taps the drawn switch.
+    await page.locator(".vkuiSwitch__host").click();
+    await page
+      .getByText("Вы не будете видить анкеты других людей и они не будят видят вашу")
+      .waitFor();
+    await page.getByRole("button", { name: "Сохранить" }).click();
+    await page.getByText("Анкета успешно отредактирована!").waitFor();
+    await page.getByText("Так выглядит ваша анкета. Для редактирования нажмите на неё").waitFor();
+
+    const stored = await api<{ enabled: boolean; description: string; interests: string }>(
+      system,
+      anna.token,
+      "GET",
+      "dating/form",
+    );
+    expect(stored.data).toMatchObject({
+      enabled: false,
+      description: DESCRIPTION,
+      interests: "горы,джаз",
+    });
+    expect((await api(system, anna.token, "GET", "dating/search")).data ?? null).toBeNull();
+  });
+});
