@@ -165,10 +165,12 @@ async function pairFlood(
       const C = get(token);
       while (performance.now() < end) {
         const got = nextEvent(C, "join-call", Math.max(1, end - performance.now()) + 2000);
+        const postedAt = performance.now();
         await search(C, mode, base, false);
         const t = await got;
         if (Number.isNaN(t)) {
-          stuck += 1;
+          // Unpaired though a second or more of the run was left: a search that got lost.
+          if (end - postedAt > 1000) stuck += 1;
           break;
         }
         joins += 1;
