@@ -1,6 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { io } from "socket.io-client";
 import { createFakeSocket } from "../../../test/fakeSocket";
+import { appStore, defaultMain, mainStorage } from "../stores";
 import { startApp } from "./startApp";
 
 const fake = vi.hoisted(() => ({ socket: null as unknown }));
@@ -11,6 +12,8 @@ vi.mock("../peerClient", () => ({ peerClient: { id: null } }));
 let container: HTMLDivElement;
 beforeEach(() => {
   fake.socket = createFakeSocket();
+  // startApp uses the app's one container, which outlives a test.
+  appStore.set(mainStorage, defaultMain());
   vi.mocked(io).mockClear();
   container = document.createElement("div");
   document.body.appendChild(container);
