@@ -12,6 +12,8 @@ import { datingStorage } from "@/app/stores";
 export const SWIPE_THRESHOLD = 210;
 const COVER_HEIGHT = 350;
 const FEED_CARD_MAX_HEIGHT = 486;
+/** Vertical drags never start a swipe, so a finger still scrolls the card's own content. */
+const NO_VERTICAL_SWIPE = { up: Number.MAX_SAFE_INTEGER, down: Number.MAX_SAFE_INTEGER };
 
 export type OwnFormCard = DatingForm & { name: string };
 
@@ -74,6 +76,7 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
     onTouchEndOrOnMouseUp: onRelease,
     trackMouse: true,
     preventScrollOnSwipe: true,
+    delta: NO_VERTICAL_SWIPE,
   });
 
   const { photos, city } = cardContent(data);
@@ -167,7 +170,7 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
       data-testid="swipe-card"
       // A picture dragged natively would swallow the mouse drag.
       onDragStart={(e) => e.preventDefault()}
-      // Vertical panning stays the browser's, so the card's own text still scrolls by touch.
+      // Sideways pans belong to the card, vertical ones to the browser.
       style={{
         transform: `translateX(${move.offset}px) rotate(${move.rotation}deg)`,
         transition: "transform 10ms ease",
