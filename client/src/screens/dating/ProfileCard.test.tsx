@@ -1,6 +1,6 @@
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { createEvent, fireEvent, screen, waitFor } from "@testing-library/react";
 import { datingStorage } from "@/app/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
@@ -97,6 +97,22 @@ describe("a feed card", () => {
     fireEvent.mouseMove(document, { clientX: 120, clientY: 300 });
     expect(card.style.transform).toBe(afterSideways);
     fireEvent.mouseUp(document);
+  });
+
+  it.each([
+    ["sideways", true, [40, 5]],
+    ["vertical", false, [5, 40]],
+  ] as const)("a %s finger drag holds the page still: %s", (_case, prevented, [x, y]) => {
+    const { card } = renderFeedCard();
+    fireEvent.touchStart(card, { touches: [{ clientX: 0, clientY: 0 }] });
+    const move = createEvent.touchMove(card, {
+      touches: [{ clientX: x, clientY: y }],
+      cancelable: true,
+    });
+    fireEvent(card, move);
+    // A vertical drag is left to the browser, which scrolls the card's own content.
+    expect(move.defaultPrevented).toBe(prevented);
+    fireEvent.touchEnd(card, { touches: [] });
   });
 
   it("does not respond to a tap", () => {
