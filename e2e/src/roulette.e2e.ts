@@ -198,6 +198,29 @@ describe("the video roulette between two phones", () => {
     await Promise.all([backOnRoulette(a), backOnRoulette(b)]);
   });
 
+  it("with one camera off, its owner sees the partner and the partner hears them, each sound once", async () => {
+    await b.page.getByRole("button", { name: "Камера в звонке" }).click();
+    await expect(
+      b.page.getByRole("button", { name: "Камера в звонке" }).getAttribute("aria-pressed"),
+    ).resolves.toBe("false");
+    await pair(a, b);
+    await seesLiveVideo(b.page);
+    await a.page.getByText("Разговор с пользователем").waitFor();
+    await a.page.waitForFunction(() => {
+      const el = document.getElementById("remote-audio") as HTMLAudioElement;
+      const stream = el.srcObject as MediaStream | null;
+      return !!stream && stream.getAudioTracks().length > 0 && !el.paused;
+    });
+    // The partner's sound plays through the video element alone.
+    await expect(
+      b.page.evaluate(
+        () => (document.getElementById("remote-audio") as HTMLAudioElement).srcObject,
+      ),
+    ).resolves.toBeNull();
+    await b.page.getByRole("button", { name: "Завершить звонок" }).click();
+    await Promise.all([backOnRoulette(a), backOnRoulette(b)]);
+  });
+
   it("«Отмена» withdraws the search, so nobody is paired with a user who left", async () => {
     await a.page.getByRole("button", { name: "Начать поиск" }).click();
     await a.page.getByText("Ожидание собеседника").waitFor();

@@ -87,6 +87,10 @@ describe("entering the call panel", () => {
       'capture:{"audio":true,"video":false}',
     ]);
     expect(fakePeer.call.mock.calls[0][0]).toBe("partner-peer");
+    // asks for the partner's picture even when this side sends none
+    expect(fakePeer.call.mock.calls[0][2]).toMatchObject({
+      constraints: { offerToReceiveAudio: true, offerToReceiveVideo: true },
+    });
     expect(fakePeer.placed[0].localStream?.getAudioTracks()).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 import { useCallback, useContext, useRef, useState } from "react";
 import { useAtomValue, useStore } from "jotai";
-import type { MediaConnection } from "peerjs";
+import type { CallOption, MediaConnection } from "peerjs";
 import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
 import { decodePayload } from "@zorvel/protocol/events";
 import type { Navigation } from "@/app/navigationTypes";
@@ -18,6 +18,14 @@ export type CallPanelProps = Pick<Navigation, "toBack" | "toModal" | "switchBack
 
 /** How often the outgoing call's ICE state is read. */
 export const CALL_TICK_MS = 1000;
+
+// An offer carries only the kinds of the caller's own tracks unless asked for more: a caller without
+// a camera would get the partner's sound alone on this call, beside sound and picture on the
+// partner's call, and hear the partner twice.
+// The library passes these on to the offer; its own typing omits them.
+const RECEIVE_BOTH: CallOption & { constraints: RTCOfferOptions } = {
+  constraints: { offerToReceiveAudio: true, offerToReceiveVideo: true },
+};
 
 /** The call in progress: one of each at most. */
 interface CallState {
@@ -177,7 +185,7 @@ export default function CallPanel(props: CallPanelProps) {
       if (!partnerPeer) return;
       let outgoing: MediaConnection | undefined;
       try {
-        outgoing = peerClient.call(partnerPeer, stream) ?? undefined;
+        outgoing = peerClient.call(partnerPeer, stream, RECEIVE_BOTH) ?? undefined;
       } catch {
         outgoing = undefined;
       }

@@ -12,6 +12,10 @@ import { useEnterLeave } from "./useEnterLeave";
 import { WaitingAlert } from "./WaitingAlert";
 import { waitingSearch } from "./waitingSearch";
 
+// The panel's content area does not stretch by itself: fill what the header and tab bar leave.
+const FILL_PANEL =
+  "calc(100vh - var(--vkui--size_panel_header_height--regular, 56px) - var(--vkui_internal--tabbar_height, 48px) - 24px)";
+
 export type RouletteScreenProps = Pick<Navigation, "toBack" | "toPanel" | "toModal" | "toPopout">;
 
 export default function RouletteScreen(props: RouletteScreenProps) {
@@ -60,6 +64,7 @@ export default function RouletteScreen(props: RouletteScreenProps) {
   return (
     <Placeholder
       stretched
+      style={{ minHeight: FILL_PANEL }}
       action={
         <div style={{ display: "flex", flexDirection: "column", gap: 12, alignItems: "stretch" }}>
           <Button size="l" mode="primary" onClick={() => void startSearch()}>

@@ -42,7 +42,7 @@ export class FakePeer extends Emitter {
   placed: FakeMediaConnection[] = [];
   /** What the next call() returns: a connection, or undefined as when signalling is lost. */
   refuseCalls = false;
-  call = vi.fn((peer: string, stream: MediaStream) => {
+  call = vi.fn((peer: string, stream: MediaStream, _options?: object) => {
     if (this.refuseCalls) return undefined;
     const conn = new FakeMediaConnection(peer, stream);
     this.placed.push(conn);
