@@ -141,6 +141,87 @@ describe("authorization of the content routes", () => {
   });
 });
 
+describe("malformed bodies on the content routes", () => {
+  let server: TestServer;
+  let admin: TestUser;
+  let chatId: number;
+  const tables = ["dating_forms", "messages", "user_gifts", "photos"];
+  const snapshot = () =>
+    tables.map(
+      (t) =>
+        (server.built.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+    );
+
+  beforeAll(async () => {
+    server = await startTestServer({ DEV_LOGIN: "1", ADMIN_VK_IDS: "424242" });
+    admin = server.createUser({ vk_id: 424242 });
+    const other = server.createUser();
+    await createForm(server, admin);
+    await createForm(server, other);
+    await server.request("POST", `dating/likes/${other.user.id}`, { token: admin.token });
+    chatId = (
+      await server.request<{ chat_id: number }>("POST", `dating/likes/${admin.user.id}`, {
+        token: other.token,
+      })
+    ).body.data!.chat_id;
+  });
+  afterAll(() => server.close());
+
+  const routes = () => [
+    ["POST", "dating/form"],
+    ["PATCH", "dating/form"],
+    ["POST", `messages/${chatId}`],
+    ["POST", "admin/bans"],
+    ["DELETE", "admin/bans"],
+    ["POST", "dev/gifts"],
+  ];
+
+  it.each<[string, string, string, number, string]>([
+    ["text that is not JSON", "{text: привет", "application/json", 400, "invalid_json"],
+    ["a JSON text", '"привет"', "application/json", 400, "invalid_input"],
+    ["a JSON number", "42", "application/json", 400, "invalid_input"],
+    ["a JSON list", "[{}]", "application/json", 400, "invalid_input"],
+    [
+      "a prototype key",
+      '{"__proto__": {"admin": 1}, "text": "x"}',
+      "application/json",
+      400,
+      "invalid_json",
+    ],
+    [
+      "a body above 64 KiB",
+      JSON.stringify({ text: "я".repeat(40_000) }),
+      "application/json",
+      413,
+      "too_large",
+    ],
+    [
+      "a form-encoded body",
+      "text=hello",
+      "application/x-www-form-urlencoded",
+      415,
+      "unsupported_media_type",
+    ],
+  ])(
+    "refuses %s everywhere and changes nothing",
+    async (_name, rawBody, contentType, status, error) => {
+      const before = snapshot();
+      for (const [method, path] of routes()) {
+        const res = await server.request(method, path, {
+          token: admin.token,
+          rawBody,
+          headers: { "content-type": contentType },
+        });
+        expect([res.status, res.body], `${method} ${path}`).toEqual([
+          status,
+          { response: false, error },
+        ]);
+      }
+      expect(snapshot()).toEqual(before);
+    },
+  );
+});
+
 describe("rate limits of the content routes", () => {
   let server: TestServer;
   beforeAll(async () => {
