@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { useAtom } from "jotai";
-import { Group, Header, SegmentedControl, Spacing } from "@vkontakte/vkui";
+import { Div, Group, Header, SegmentedControl, Spacing } from "@vkontakte/vkui";
 import { AgeBand, Sex, type AgeBandCode, type SexCode } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";
 import { apiRequest } from "@/app/apiRequest";
@@ -11,7 +11,14 @@ const NONE = -1;
 
 function twoLines(first: string, second: string): ReactNode {
   return (
-    <span style={{ display: "inline-flex", flexDirection: "column", lineHeight: 1.2 }}>
+    <span
+      style={{
+        display: "inline-flex",
+        flexDirection: "column",
+        alignItems: "center",
+        lineHeight: 1.2,
+      }}
+    >
       <span>{first}</span>
       <span>{second}</span>
     </span>
@@ -45,27 +52,31 @@ export default function CallFilters() {
   return (
     <>
       <Group header={<Header>Возраст собеседника</Header>}>
-        <SegmentedControl
-          name="calls_search_age_any"
-          options={AGE_ANY}
-          value={age === AgeBand.any ? age : NONE}
-          onChange={(v) => change({ calls_search_age: v as AgeBandCode })}
-        />
-        <Spacing size={8} />
-        <SegmentedControl
-          name="calls_search_age_band"
-          options={AGE_BANDS}
-          value={age === AgeBand.any ? NONE : age}
-          onChange={(v) => change({ calls_search_age: v as AgeBandCode })}
-        />
+        <Div>
+          <SegmentedControl
+            name="calls_search_age_any"
+            options={AGE_ANY}
+            value={age === AgeBand.any ? age : NONE}
+            onChange={(v) => change({ calls_search_age: v as AgeBandCode })}
+          />
+          <Spacing size={8} />
+          <SegmentedControl
+            name="calls_search_age_band"
+            options={AGE_BANDS}
+            value={age === AgeBand.any ? NONE : age}
+            onChange={(v) => change({ calls_search_age: v as AgeBandCode })}
+          />
+        </Div>
       </Group>
       <Group header={<Header>Пол собеседника</Header>}>
-        <SegmentedControl
-          name="calls_search_sex"
-          options={SEXES}
-          value={sex}
-          onChange={(v) => change({ calls_search_sex: v as SexCode })}
-        />
+        <Div>
+          <SegmentedControl
+            name="calls_search_sex"
+            options={SEXES}
+            value={sex}
+            onChange={(v) => change({ calls_search_sex: v as SexCode })}
+          />
+        </Div>
       </Group>
     </>
   );
