@@ -90,10 +90,11 @@ describe("POST uploads", () => {
     expect(fs.existsSync(path.join(server.dir, "etc"))).toBe(false);
   });
 
-  it("ignores further form fields beside the image", async () => {
+  it("ignores further fields and files beside the image", async () => {
     const who = server.createUser();
     const form = imageForm(await makeImage());
     form.append("caption", "привет");
+    form.append("thumbnail", new Blob([await makeImage()]), "small.jpg");
     const res = await server.request("POST", "uploads", { token: who.token, rawBody: form });
     expect(res.status).toBe(200);
   });

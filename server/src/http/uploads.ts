@@ -21,10 +21,11 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
   await app.register(multipart, {
     limits: {
       fileSize: ctx.config.uploadMaxBytes,
-      files: 1,
+      // A stray second file is read and dropped rather than refused.
+      files: 3,
       fields: 20,
       fieldSize: 4096,
-      parts: 21,
+      parts: 23,
       headerPairs: 50,
     },
   });

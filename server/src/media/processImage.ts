@@ -49,6 +49,10 @@ export async function processImage(
   if (!meta.format || !DECODABLE.has(meta.format) || !meta.width || !meta.height) {
     throw new ImageRefusal(415, "not_an_image");
   }
+  // HEVC-coded HEIF needs a patent-encumbered decoder this build leaves out.
+  if (meta.format === "heif" && meta.compression === "hevc") {
+    throw new ImageRefusal(415, "unsupported_image");
+  }
   if (meta.width * meta.height > options.maxPixels) {
     throw new ImageRefusal(413, "too_many_pixels");
   }
