@@ -156,9 +156,11 @@ describe("the dating section", () => {
     expect((await api(system, boris.token, "POST", `dating/likes/${anna.id}`)).response).toBe(true);
 
     await page.getByRole("button", { name: "Продолжить" }).click();
-    const feed = page.waitForResponse((res) => res.url().endsWith("/dating/search"));
+    // The panel also loaded the feed when it was shown again; this is the introduction's own request.
+    const feed = page.waitForRequest((req) => req.url().endsWith("/dating/search"));
     await page.getByRole("button", { name: "К анкетам!" }).click();
-    const profiles = ((await (await feed).json()) as { data: { id: number; name: string }[] }).data;
+    const answer = await (await feed).response();
+    const profiles = ((await answer!.json()) as { data: { id: number; name: string }[] }).data;
     expect(profiles.length).toBeGreaterThanOrEqual(3);
     expect(profiles[0]!.id).toBe(boris.id);
     await card(page).waitFor();
