@@ -78,6 +78,20 @@ describe("authorization of the content routes", () => {
     }
   });
 
+  it("refuses a caller without a token before reading the body", async () => {
+    for (const [method, path] of routes()) {
+      const res = await server.request(method, path, {
+        token: null,
+        rawBody: "{not json",
+        headers: { "content-type": "application/json" },
+      });
+      expect([res.status, res.body], `${method} ${path}`).toEqual([
+        401,
+        { response: false, error: "unauthorized" },
+      ]);
+    }
+  });
+
   it("refuses a banned user every write and the dating feed, and lets them read", async () => {
     const until = Math.floor(Date.now() / 1000) + 600;
     server.built.ctx.users.setBan(owner.user.id, until, "спам");

@@ -48,14 +48,14 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
     reason: u.ban_reason ?? "",
   });
 
-  app.get("/admin/bans", { preHandler: [auth, adminOnly] }, async () =>
+  app.get("/admin/bans", { onRequest: [auth, adminOnly] }, async () =>
     ok(ctx.users.listBanned(nowSeconds()).map(present)),
   );
 
   app.post<{ Body: BanBody }>(
     "/admin/bans",
     {
-      preHandler: [auth, adminOnly],
+      onRequest: [auth, adminOnly],
       schema: {
         body: {
           type: "object",
@@ -92,7 +92,7 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
   app.delete<{ Body: { user_id: number } }>(
     "/admin/bans",
     {
-      preHandler: [auth, adminOnly],
+      onRequest: [auth, adminOnly],
       schema: {
         body: {
           type: "object",

@@ -17,7 +17,7 @@ export function registerCities(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Querystring: { query: string } }>(
     "/cities",
     {
-      preHandler: authenticate(ctx.tokens, ctx.users),
+      onRequest: authenticate(ctx.tokens, ctx.users),
       schema: {
         querystring: {
           type: "object",

@@ -59,7 +59,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     if (f.city_id !== undefined && !cities.findById(f.city_id)) throw badRequest("invalid_city");
   }
 
-  app.get("/dating/form", { preHandler: auth }, async (request) => {
+  app.get("/dating/form", { onRequest: auth }, async (request) => {
     const form = dating.findForm(request.user.id);
     if (!form) throw notFound("no_form");
     const city = cities.findById(form.city_id);
@@ -77,7 +77,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: FormFields }>(
     "/dating/form",
     {
-      preHandler: [auth, refuseBanned],
+      onRequest: [auth, refuseBanned],
       config: userRateLimit(ctx, 30, "1 minute"),
       schema: {
         body: {
@@ -100,7 +100,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
   app.patch<{ Body: Partial<FormFields> }>(
     "/dating/form",
     {
-      preHandler: [auth, refuseBanned],
+      onRequest: [auth, refuseBanned],
       config: userRateLimit(ctx, 60, "1 minute"),
       schema: {
         body: {
@@ -120,7 +120,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get("/dating/search", { preHandler: [auth, refuseBanned] }, async (request) => {
+  app.get("/dating/search", { onRequest: [auth, refuseBanned] }, async (request) => {
     const user = request.user;
     const own = dating.findForm(user.id);
     if (!own || own.enabled !== 1) return ok(null);
@@ -145,7 +145,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Params: { id: string } }>(
     "/dating/likes/:id",
     {
-      preHandler: [auth, refuseBanned],
+      onRequest: [auth, refuseBanned],
       config: userRateLimit(ctx, 120, "1 minute"),
       schema: { params: idParams("id") },
     },

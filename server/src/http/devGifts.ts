@@ -17,7 +17,7 @@ export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {
       preValidation: async (request) => {
         request.body ??= {};
       },
-      preHandler: authenticate(ctx.tokens, ctx.users),
+      onRequest: authenticate(ctx.tokens, ctx.users),
       schema: {
         body: {
           type: "object",

@@ -35,7 +35,7 @@ export async function registerGifts(app: FastifyInstance, ctx: AppContext) {
   await installGiftCatalogue(ctx);
   const { gifts } = contentRepositories(ctx);
 
-  app.get("/gifts/mine", { preHandler: authenticate(ctx.tokens, ctx.users) }, async (request) =>
+  app.get("/gifts/mine", { onRequest: authenticate(ctx.tokens, ctx.users) }, async (request) =>
     ok<GiftRecord[]>(gifts.receivedBy(request.user.id).map((g) => presentGift(ctx, g))),
   );
 

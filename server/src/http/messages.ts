@@ -34,7 +34,7 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
     return { chat, otherId };
   }
 
-  app.get("/messages", { preHandler: auth }, async (request) => {
+  app.get("/messages", { onRequest: auth }, async (request) => {
     const list: DialogueRecord[] = [];
     for (const summary of dialogues.listFor(request.user.id, DIALOGUES_MAX)) {
       const other = ctx.users.findById(summary.other_id);
@@ -46,7 +46,7 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Params: { chat_id: string }; Querystring: { before?: string } }>(
     "/messages/:chat_id",
     {
-      preHandler: auth,
+      onRequest: auth,
       schema: {
         params: idParams("chat_id"),
         querystring: {
@@ -68,7 +68,7 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Params: { chat_id: string }; Body: SendMessageBody }>(
     "/messages/:chat_id",
     {
-      preHandler: [auth, refuseBanned],
+      onRequest: [auth, refuseBanned],
       config: userRateLimit(ctx, 60, "1 minute"),
       schema: {
         params: idParams("chat_id"),

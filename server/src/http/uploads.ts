@@ -34,7 +34,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
   app.post(
     "/uploads",
     {
-      preHandler: [authenticate(ctx.tokens, ctx.users), refuseBanned],
+      onRequest: [authenticate(ctx.tokens, ctx.users), refuseBanned],
       config: userRateLimit(ctx, 30, "1 minute"),
     },
     async (request) => {
