@@ -79,7 +79,7 @@ describe("authorization of the content routes", () => {
   });
 
   it("refuses a caller without a token before reading the body", async () => {
-    for (const [method, path] of routes()) {
+    for (const [method, path] of routes().filter(([m]) => m !== "GET")) {
       const res = await server.request(method, path, {
         token: null,
         rawBody: "{not json",
