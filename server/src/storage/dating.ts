@@ -84,31 +84,41 @@ export function createDatingRepository(db: Db): DatingRepository {
     city_id: db.prepare("UPDATE dating_forms SET city_id = ? WHERE user_id = ?"),
   };
   const touch = db.prepare("UPDATE dating_forms SET updated_at = ? WHERE user_id = ?");
-  // Forms of people who already liked the viewer come first: a like there is a match.
-  const search = db.prepare<
-    {
-      viewer: number;
-      now: number;
-      sex: number;
-      anyAge: number;
-      bornAfter: string;
-      bornOnOrBefore: string;
-      limit: number;
-    },
-    SearchedForm
-  >(
-    `SELECT f.user_id, u.name, c.name AS city_name, f.description, f.interests
-     FROM dating_forms f
-     JOIN users u ON u.id = f.user_id
-     JOIN cities c ON c.id = f.city_id
-     WHERE f.enabled = 1 AND f.user_id != @viewer
+  type SearchParams = {
+    viewer: number;
+    now: number;
+    sex: number;
+    anyAge: number;
+    bornAfter: string;
+    bornOnOrBefore: string;
+    limit: number;
+  };
+  const MATCHES = `f.enabled = 1 AND f.user_id != @viewer
        AND (u.banned_until IS NULL OR u.banned_until <= @now)
        AND (@sex = 0 OR u.sex = @sex)
        AND (@anyAge = 1 OR (u.birth_date > @bornAfter AND u.birth_date <= @bornOnOrBefore))
        AND NOT EXISTS (SELECT 1 FROM dating_likes l WHERE l.from_user = @viewer AND l.to_user = f.user_id)
-       AND EXISTS (SELECT 1 FROM dating_form_photos fp WHERE fp.user_id = f.user_id)
-     ORDER BY EXISTS (SELECT 1 FROM dating_likes l WHERE l.from_user = f.user_id AND l.to_user = @viewer) DESC,
-       f.updated_at DESC, f.user_id DESC
+       AND EXISTS (SELECT 1 FROM dating_form_photos fp WHERE fp.user_id = f.user_id)`;
+  const COLUMNS = "f.user_id, u.name, c.name AS city_name, f.description, f.interests";
+  // Forms of people who already liked the viewer come first: a like there is a match.
+  // CROSS JOIN keeps SQLite starting from those likes rather than from every form.
+  const searchLikers = db.prepare<SearchParams, SearchedForm>(
+    `SELECT ${COLUMNS} FROM dating_likes back
+     CROSS JOIN dating_forms f ON f.user_id = back.from_user
+     JOIN users u ON u.id = f.user_id
+     JOIN cities c ON c.id = f.city_id
+     WHERE back.to_user = @viewer AND ${MATCHES}
+     ORDER BY f.updated_at DESC, f.user_id DESC
+     LIMIT @limit`,
+  );
+  // Then everyone else, newest form first, read in index order until the page is full.
+  const searchOthers = db.prepare<SearchParams, SearchedForm>(
+    `SELECT ${COLUMNS} FROM dating_forms f
+     JOIN users u ON u.id = f.user_id
+     JOIN cities c ON c.id = f.city_id
+     WHERE ${MATCHES}
+       AND NOT EXISTS (SELECT 1 FROM dating_likes back WHERE back.from_user = f.user_id AND back.to_user = @viewer)
+     ORDER BY f.enabled DESC, f.updated_at DESC, f.user_id DESC
      LIMIT @limit`,
   );
   const insertLike = db.prepare(
@@ -174,7 +184,7 @@ export function createDatingRepository(db: Db): DatingRepository {
     updateForm: (userId, fields) => update(userId, fields),
     search(viewerId, filter, limit, at = new Date()) {
       const bounds = birthDateBounds(filter.ageBand, at);
-      return search.all({
+      const params: SearchParams = {
         viewer: viewerId,
         now: Math.floor(at.getTime() / 1000),
         sex: filter.sex,
@@ -182,7 +192,10 @@ export function createDatingRepository(db: Db): DatingRepository {
         bornAfter: bounds?.bornAfter ?? "",
         bornOnOrBefore: bounds?.bornOnOrBefore ?? "",
         limit,
-      });
+      };
+      const first = searchLikers.all(params);
+      if (first.length >= limit) return first;
+      return [...first, ...searchOthers.all({ ...params, limit: limit - first.length })];
     },
     like: (fromUser, toUser) => like(fromUser, toUser),
     hasLiked: (fromUser, toUser) => liked.get(fromUser, toUser) !== undefined,
