@@ -1,3 +1,4 @@
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { api, devToken, openAsUser, startSystem, type AppUser, type System } from "./system";
@@ -8,6 +9,29 @@ const PICTURE = Buffer.from(
   "base64",
 );
 
+/** A one-colour PNG of the given size, for pictures whose shape matters. */
+function solidPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x60)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 interface Member {
   token: string;
   name: string;
@@ -15,7 +39,9 @@ interface Member {
 
 async function signIn(system: System, handle: string): Promise<Member> {
   const token = await devToken(system.baseUrl, handle);
-  const me = await api<{ name: string }>(system, token, "POST", "initialize", { peer_id: "e2e-setup" });
+  const me = await api<{ name: string }>(system, token, "POST", "initialize", {
+    peer_id: "e2e-setup",
+  });
   if (!me.data) throw new Error(`initialize refused for ${handle}: ${JSON.stringify(me)}`);
   // Anyone of any age, so that the two see each other in the feed.
   await api(system, token, "PATCH", "profile", { forms_search_priority: 0 });
@@ -23,9 +49,9 @@ async function signIn(system: System, handle: string): Promise<Member> {
   return { token, name: me.data.name };
 }
 
-async function upload(system: System, token: string): Promise<number> {
+async function upload(system: System, token: string, picture: Buffer = PICTURE): Promise<number> {
   const form = new FormData();
-  form.append("image", new Blob([PICTURE], { type: "image/png" }), "picture.png");
+  form.append("image", new Blob([new Uint8Array(picture)], { type: "image/png" }), "picture.png");
   const res = await fetch(`${system.baseUrl}uploads`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}` },
@@ -184,5 +210,44 @@ describe("dialogues between two users who matched", () => {
     const src = await alice.page.locator(".vkuiRichCell__bottom img").first().getAttribute("src");
     const picture = await fetch(new URL(src!, system.baseUrl));
     expect(picture.ok).toBe(true);
+  });
+
+  it("shows a message as its author wrote it: line breaks kept, a tall photo within the screen", async () => {
+    // The match may not have been made yet when this case runs alone.
+    const dialogues = () => api<{ chat_id: number }[]>(system, b.token, "GET", "messages");
+    if ((await dialogues()).data!.length === 0) await like(system, b, a);
+    const [{ chat_id }] = (await dialogues()).data!;
+    const reader = await openAsUser(system, "msg-alice", { token: a.token });
+    await tab(reader.page, "Сообщения").click();
+    await dialogueRow(reader.page, b.name).waitFor();
+    await openDialogue(reader.page, b.name);
+    await api(system, b.token, "POST", `messages/${chat_id}`, { text: "Первая строка\nвторая" });
+    const tall = await upload(system, b.token, solidPng(600, 1800));
+    await api(system, b.token, "POST", `messages/${chat_id}`, { text: "", attachment_id: tall });
+
+    const lastRow = reader.page.locator(".vkuiRichCell__host").last();
+    await expect
+      .poll(() =>
+        lastRow
+          .locator(".vkuiRichCell__bottom img")
+          .evaluate((img: HTMLImageElement) => img.complete),
+      )
+      .toBe(true);
+    const textRow = reader.page.locator(".vkuiRichCell__host").filter({ hasText: "Первая строка" });
+    const lines = await textRow.getByText(/Первая строка/).evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(2);
+
+    const viewport = reader.page.viewportSize()!;
+    const photo = await lastRow.locator(".vkuiRichCell__bottom img").boundingBox();
+    const row = await lastRow.locator(".vkuiRichCell__bottom").boundingBox();
+    expect(photo!.height).toBeLessThanOrEqual(viewport.height * 0.6 + 1);
+    expect(photo!.width).toBeLessThanOrEqual(row!.width + 1);
+    // Scaled down whole, not cropped: the picture keeps its shape.
+    expect(photo!.height / photo!.width).toBeCloseTo(3, 1);
+    await reader.context.close();
   });
 });

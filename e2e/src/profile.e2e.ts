@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { GIFT_CATALOGUE } from "../../server/src/data/giftCatalogue";
 import { api, devToken, openAsUser, startSystem, type System } from "./system";
 
 function tab(page: Page, title: string) {
@@ -71,6 +72,43 @@ describe("the profile screen against the real server", () => {
     await page.reload();
     await openProfile(page);
     await expect.poll(() => cells.count()).toBe(2);
+    await context.close();
+  });
+
+  it("writes every gift's name whole under its picture, breaking lines between words only", async () => {
+    const token = await devToken(system.baseUrl, "profile-captions");
+    const { page, context } = await openAsUser(system, "profile-captions", { token });
+    const count = GIFT_CATALOGUE.length;
+    for (const { id } of GIFT_CATALOGUE) {
+      expect((await api(system, token, "POST", "dev/gifts", { gift_id: id })).response).toBe(true);
+    }
+    await openProfile(page);
+    const captions = page.locator(".vkuiHorizontalCell__host span[title]");
+    await expect.poll(() => captions.count()).toBe(count);
+    const shown = await captions.evaluateAll((spans) =>
+      spans.map((span) => {
+        const text = span.firstChild as Text;
+        const range = document.createRange();
+        const breaksAfter: string[] = [];
+        let top: number | undefined;
+        for (let i = 0; i < text.length; i++) {
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          const charTop = range.getBoundingClientRect().top;
+          if (top !== undefined && charTop > top + 1) breaksAfter.push(text.data[i - 1]);
+          top = charTop;
+        }
+        const cut = span.scrollWidth > span.clientWidth || span.scrollHeight > span.clientHeight;
+        return { name: text.data, breaksAfter, cut };
+      }),
+    );
+    for (const caption of shown) {
+      expect(caption, caption.name).toMatchObject({ cut: false });
+      expect(
+        caption.breaksAfter.every((c) => c === " "),
+        caption.name,
+      ).toBe(true);
+    }
     await context.close();
   });
 });

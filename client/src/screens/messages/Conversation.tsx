@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type SetStateAction } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type SetStateAction,
+} from "react";
 import { useAtomValue, useStore } from "jotai";
 import { Avatar, FixedLayout, Link, RichCell } from "@vkontakte/vkui";
 import { decodePayload } from "@zorvel/protocol/events";
@@ -13,6 +20,15 @@ import { MessageComposer } from "./MessageComposer";
 
 /** Room under the last message until the composer's own height is known. */
 const COMPOSER_ROOM = 64;
+
+// A tall photo is scaled down whole rather than running past the screen.
+const PHOTO: CSSProperties = {
+  display: "block",
+  maxWidth: "100%",
+  maxHeight: "60vh",
+  borderRadius: 8,
+  marginTop: 4,
+};
 
 /** A received message as the conversation keeps it; every one counts as the interlocutor's. */
 function receivedMessage(
@@ -133,15 +149,12 @@ function MessageRow({
       meta={formatMessageTime(message.timestamp)}
       bottom={
         <>
-          {message.text}
+          {/* Line breaks typed by the author stay line breaks. */}
+          <span style={{ whiteSpace: "pre-line" }}>{message.text}</span>
           {photo ? (
             <>
               <br />
-              <img
-                src={photo}
-                alt=""
-                style={{ display: "block", maxWidth: "100%", borderRadius: 8, marginTop: 4 }}
-              />
+              <img src={photo} alt="Фотография" style={PHOTO} />
             </>
           ) : null}
         </>

@@ -122,9 +122,11 @@ describe("DialoguesList", () => {
       response: true,
       data: [dialogue(1, { message: { text: "", timestamp: 0 } })],
     });
-    renderList();
+    const { container } = renderList();
     await screen.findByText("Собеседник 1");
     expect(screen.queryByText("Фотография")).not.toBeInTheDocument();
+    // Blank, yet not collapsed: the row stays as tall as the rows with a last message.
+    expect(container.querySelector(".vkuiSimpleCell__subtitle")?.textContent).toMatch(/^\s+$/);
   });
 
   it("keeps the spinner and asks again next time when the load fails", async () => {

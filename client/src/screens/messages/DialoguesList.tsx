@@ -75,7 +75,9 @@ export default function DialoguesList({ toPanel }: Pick<Navigation, "toPanel">) 
 }
 
 function LastMessageLine({ message }: { message?: DialogueRecord["message"] }) {
-  if (!message) return null;
-  if (!message.text && message.attachment_url) return <Link Component="span">Фотография</Link>;
+  if (message && !message.text && message.attachment_url)
+    return <Link Component="span">Фотография</Link>;
+  // An empty line still takes its height, so that every row is as tall as its neighbours.
+  if (!message?.text) return <span aria-hidden="true">{"\u00a0"}</span>;
   return <>{message.text}</>;
 }

@@ -137,7 +137,10 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
       ) : !bans ? (
         <CenteredSpinner />
       ) : bans.length === 0 ? (
-        <Placeholder>Заблокированных пользователей нет :)</Placeholder>
+        // Balanced lines keep the smiley from hanging alone on the last one.
+        <Placeholder style={{ textWrap: "balance" }}>
+          Заблокированных пользователей нет :)
+        </Placeholder>
       ) : (
         bans.map((record, index) => (
           <SimpleCell

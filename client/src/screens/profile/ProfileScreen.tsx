@@ -1,7 +1,8 @@
-import { useEffect } from "react";
+import { useEffect, type CSSProperties } from "react";
 import { useAtomValue, useStore } from "jotai";
 import {
   Avatar,
+  Caption,
   FormItem,
   Gradient,
   Header,
@@ -22,6 +23,31 @@ import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { getIsDesktop, giftsStorage, userStorage } from "@/app/stores";
 
 const GIFT_SCROLL_STEP = 120;
+// Wide enough for the catalogue's longest word; without side padding the first picture lines up
+// with the section header.
+const GIFT_CELL_WIDTH = 88;
+
+// Two lines at most, broken between words only; a word longer than the cell ends in an ellipsis.
+const GIFT_CAPTION: CSSProperties = {
+  display: "-webkit-box",
+  WebkitBoxOrient: "vertical",
+  WebkitLineClamp: 2,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  wordBreak: "normal",
+  overflowWrap: "normal",
+};
+
+function ageLabel(from: string, to: string, oneLine: boolean) {
+  if (oneLine) return `${from} ${to}`;
+  return (
+    <span style={{ display: "block", textAlign: "center" }}>
+      {from}
+      <br />
+      {to}
+    </span>
+  );
+}
 
 export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) {
   const store = useStore();
@@ -44,8 +70,6 @@ export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) 
     apiRequest("profile", "PATCH", patch).catch(() => {});
     store.set(userStorage, (prev) => ({ ...prev, settings: { ...prev.settings, ...patch } }));
   };
-
-  const lineBreak = isDesktop ? " " : <br />;
 
   return (
     <>
@@ -76,7 +100,7 @@ export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) 
       {!myGifts ? (
         <CenteredSpinner />
       ) : myGifts.length === 0 ? (
-        <Placeholder>У вас ещё нет подарков :(</Placeholder>
+        <Placeholder style={{ textWrap: "balance" }}>У вас ещё нет подарков :(</Placeholder>
       ) : (
         <HorizontalScroll
           getScrollToLeft={(position) => position - GIFT_SCROLL_STEP}
@@ -88,7 +112,18 @@ export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) 
         >
           <div style={{ display: "flex" }}>
             {myGifts.map((gift, index) => (
-              <HorizontalCell key={index} size="s" title={gift.name}>
+              <HorizontalCell
+                key={index}
+                size={GIFT_CELL_WIDTH}
+                noPadding
+                textAlign="center"
+                TitleComponent={Caption}
+                title={
+                  <span style={GIFT_CAPTION} title={gift.name}>
+                    {gift.name}
+                  </span>
+                }
+              >
                 <Image size={56} borderRadius="l" src={gift.photo_url} alt={gift.name} />
               </HorizontalCell>
             ))}
@@ -113,8 +148,8 @@ export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) 
           value={user.settings?.calls_search_age}
           onChange={(code) => change({ calls_search_age: code })}
           options={[
-            { label: <>от 18{lineBreak}до 24 лет</>, value: 0 },
-            { label: <>от 25{lineBreak}до 32 лет</>, value: 1 },
+            { label: ageLabel("от 18", "до 24 лет", isDesktop), value: 0 },
+            { label: ageLabel("от 25", "до 32 лет", isDesktop), value: 1 },
             { label: "> 33", value: 2 },
           ]}
         />
