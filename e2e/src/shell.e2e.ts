@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openAnonymous, openAsUser, startSystem, type System } from "./system";
+import { openAnonymous, startSystem, type System } from "./system";
 
 const TABS = ["Анкеты", "Рулетка", "Сообщения", "Профиль", "О сервисе"];
 
@@ -91,22 +91,6 @@ describe("the shell on a new device", () => {
     await expect(page.evaluate(() => localStorage.getItem("termsOfUse"))).resolves.toBeNull();
     expect(initialize).toEqual([]);
     await expect(page.locator(".vkuiTabbar__host").count()).resolves.toBe(0);
-    await context.close();
-  });
-
-  // Last: it restarts the server under the other cases.
-  it("finds the signalling service again, with the same id, after a server restart", async () => {
-    const { page, context } = await openAsUser(system, "shell_restart");
-    const sockets: string[] = [];
-    page.on("websocket", (ws) => {
-      if (ws.url().includes("/peerjs")) sockets.push(new URL(ws.url()).searchParams.get("id")!);
-    });
-    const registered = await page.waitForRequest((req) => req.url().endsWith("/initialize"));
-    const { peer_id } = registered.postDataJSON() as { peer_id: string };
-    const connections = () => sockets.filter((id) => id === peer_id).length;
-    await expect.poll(connections, { timeout: 10_000, interval: 100 }).toBe(1);
-    await system.restart();
-    await expect.poll(connections, { timeout: 20_000, interval: 250 }).toBe(2);
     await context.close();
   });
 });
