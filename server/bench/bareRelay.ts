@@ -57,6 +57,12 @@ io.on("connection", (socket) => {
     partners.delete(other);
     io.to(other).emit("leave", "{}");
   });
+  socket.on("disconnect", () => {
+    if (waiting?.id === id) waiting = null;
+    const other = partners.get(id);
+    partners.delete(id);
+    if (other) partners.delete(other);
+  });
   socket.on("relay", (payload: { to?: string; text?: string; chat_id?: number }) => {
     if (!payload?.to) return;
     io.to(payload.to).emit(

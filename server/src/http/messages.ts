@@ -35,9 +35,11 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
   }
 
   app.get("/messages", { onRequest: auth }, async (request) => {
+    const summaries = dialogues.listFor(request.user.id, DIALOGUES_MAX);
+    const others = ctx.users.findManyByIds(summaries.map((s) => s.other_id));
     const list: DialogueRecord[] = [];
-    for (const summary of dialogues.listFor(request.user.id, DIALOGUES_MAX)) {
-      const other = ctx.users.findById(summary.other_id);
+    for (const summary of summaries) {
+      const other = others.get(summary.other_id);
       if (other) list.push(presentDialogue(summary, other, summary.last, media));
     }
     return ok(list);

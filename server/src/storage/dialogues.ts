@@ -54,15 +54,20 @@ export function createDialogueRepository(db: Db): DialogueRepository {
      ON CONFLICT (user_low, user_high) DO NOTHING RETURNING *`,
   );
   const byId = db.prepare<[number], ChatRow>("SELECT * FROM chats WHERE id = ?");
-  const list = db.prepare<[number, number, number], ChatRow>(
-    `SELECT * FROM (
-       SELECT * FROM chats WHERE user_low = ?
-       UNION ALL
-       SELECT * FROM chats WHERE user_high = ?
-     ) ORDER BY last_activity_ms DESC, id DESC LIMIT ?`,
-  );
-  const lastOf = db.prepare<[number], MessageRow>(
-    `SELECT ${MESSAGE_COLUMNS} WHERE m.chat_id = ? ORDER BY m.id DESC LIMIT 1`,
+  // One statement for the whole list: each chat with its newest message, found through the index.
+  const list = db.prepare<
+    { me: number; limit: number },
+    ChatRow & { other_id: number } & { [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null }
+  >(
+    `SELECT c.*, CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END AS other_id,
+       m.id AS m_id, m.chat_id AS m_chat_id, m.author_id AS m_author_id, m.text AS m_text,
+       m.photo_id AS m_photo_id, m.created_at AS m_created_at, p.file AS m_photo_file,
+       au.vk_id AS m_author_vk_id
+     FROM (SELECT * FROM chats WHERE user_low = @me UNION ALL SELECT * FROM chats WHERE user_high = @me) c
+     LEFT JOIN messages m ON m.id = (SELECT id FROM messages WHERE chat_id = c.id ORDER BY id DESC LIMIT 1)
+     LEFT JOIN photos p ON p.id = m.photo_id
+     LEFT JOIN users au ON au.id = m.author_id
+     ORDER BY c.last_activity_ms DESC, c.id DESC LIMIT @limit`,
   );
   const page = db.prepare<[number, number, number], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
@@ -99,11 +104,33 @@ export function createDialogueRepository(db: Db): DialogueRepository {
     },
     findChat: (chatId) => byId.get(chatId),
     listFor(userId, limit) {
-      return list.all(userId, userId, limit).map((chat) => ({
-        ...chat,
-        other_id: otherParticipant(chat, userId)!,
-        last: lastOf.get(chat.id),
-      }));
+      return list.all({ me: userId, limit }).map((row) => {
+        const {
+          m_id,
+          m_chat_id,
+          m_author_id,
+          m_text,
+          m_photo_id,
+          m_created_at,
+          m_photo_file,
+          m_author_vk_id,
+          ...chat
+        } = row;
+        const last: MessageRow | undefined =
+          m_id === null
+            ? undefined
+            : {
+                id: m_id,
+                chat_id: m_chat_id!,
+                author_id: m_author_id!,
+                text: m_text!,
+                photo_id: m_photo_id,
+                created_at: m_created_at!,
+                photo_file: m_photo_file,
+                author_vk_id: m_author_vk_id!,
+              };
+        return { ...chat, last };
+      });
     },
     messages: (chatId, limit, beforeId) =>
       page.all(chatId, beforeId ?? Number.MAX_SAFE_INTEGER, limit),

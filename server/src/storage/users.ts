@@ -44,6 +44,8 @@ export type SettingField =
 
 export interface UserRepository {
   findById(id: number): UserRow | undefined;
+  /** Many users at once, keyed by id; unknown ids are left out. */
+  findManyByIds(ids: readonly number[]): Map<number, UserRow>;
   findByVkId(vkId: number): UserRow | undefined;
   findByScreenName(screenName: string): UserRow | undefined;
   /** Creates the account on first sign-in, refreshes its VK profile afterwards. */
@@ -79,6 +81,9 @@ const SETTING_FIELDS: readonly SettingField[] = [
 export function createUserRepository(db: Db): UserRepository {
   const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
   const byVk = db.prepare<[number], UserRow>("SELECT * FROM users WHERE vk_id = ?");
+  const byIds = db.prepare<[string], UserRow>(
+    "SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))",
+  );
   const byScreen = db.prepare<[string], UserRow>(
     "SELECT * FROM users WHERE screen_name = ? COLLATE NOCASE",
   );
@@ -108,6 +113,12 @@ export function createUserRepository(db: Db): UserRepository {
 
   return {
     findById: (id) => byId.get(id),
+    findManyByIds(ids) {
+      const out = new Map<number, UserRow>();
+      // json_each keeps one prepared statement whatever the number of ids.
+      for (const row of byIds.all(JSON.stringify([...new Set(ids)]))) out.set(row.id, row);
+      return out;
+    },
     findByVkId: (vkId) => byVk.get(vkId),
     findByScreenName: (screenName) => byScreen.get(screenName),
     upsertFromVk(profile) {
