@@ -273,6 +273,25 @@ describe("photos", () => {
     expect(fileInput(view.container)).not.toBeNull();
   });
 
+  it("shows each picture on its way as a spinner until its answer arrives", async () => {
+    answerUploads([80, 80]);
+    const { view } = renderEditor();
+    pickFile(view.container);
+    pickFile(view.container);
+    expect(screen.getAllByRole("status", { name: "Фото загружается" })).toHaveLength(2);
+    await waitFor(() => expect(previews()).toHaveLength(2));
+    expect(screen.queryByRole("status", { name: "Фото загружается" })).toBeNull();
+  });
+
+  it("counts pictures on their way towards the three, so no fourth can be picked", async () => {
+    answerUploads([80, 80, 80]);
+    const { view } = renderEditor();
+    for (let i = 0; i < 3; i++) pickFile(view.container);
+    expect(fileInput(view.container)).toBeNull();
+    await waitFor(() => expect(previews()).toHaveLength(3));
+    expect(fileInput(view.container)).toBeNull();
+  });
+
   it.each([
     ["an answer without data", () => HttpResponse.json({ response: false, error: "bad_image" })],
     ["a failed request", () => HttpResponse.error()],
@@ -289,6 +308,8 @@ describe("photos", () => {
     await waitFor(() => expect(calls).toBe(1));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(previews()).toEqual([]);
+    expect(screen.queryByRole("status", { name: "Фото загружается" })).toBeNull();
+    expect(fileInput(view.container)).not.toBeNull();
   });
 });
 

@@ -90,6 +90,8 @@ export default function DatingEditor({
     isEdit && userDating.city ? userDating.city : NO_CITY,
   );
   const cities = useCitySearch(isEdit && userDating.city ? [userDating.city] : []);
+  // Pictures sent but not answered yet: each shows as a spinner in the row.
+  const [uploading, setUploading] = useState(0);
 
   const canSave = canSaveDatingForm({ description, interests, photos, city });
 
@@ -119,13 +121,16 @@ export default function DatingEditor({
     if (!file) return;
     const form = new FormData();
     form.append("image", file);
-    apiRequest<PhotoRecord>("uploads", "POST", form, true).then(
-      (answer) => {
-        const photo = answer.data;
-        if (photo) setPhotos((list) => [...list, photo]);
-      },
-      () => {},
-    );
+    setUploading((n) => n + 1);
+    apiRequest<PhotoRecord>("uploads", "POST", form, true)
+      .then(
+        (answer) => {
+          const photo = answer.data;
+          if (photo) setPhotos((list) => [...list, photo]);
+        },
+        () => {},
+      )
+      .finally(() => setUploading((n) => n - 1));
   };
 
   const removePhoto = (position: number) =>
@@ -186,7 +191,7 @@ export default function DatingEditor({
   };
 
   return (
-    <form onSubmit={submit} onKeyDown={keepEnterInFields}>
+    <form id="attachmentDating" onSubmit={submit} onKeyDown={keepEnterInFields}>
       <Placeholder
         icon={<Icon56GestureOutline />}
         title={texts.header}
@@ -224,15 +229,28 @@ export default function DatingEditor({
                 </div>
               ) : null,
             )}
-            {photos.length < FORM_PHOTOS_MAX && (
+            {Array.from({ length: uploading }, (_, i) => (
+              <div
+                key={`uploading-${i}`}
+                role="status"
+                aria-label="Фото загружается"
+                style={uploadingTileStyle}
+              >
+                <Spinner size="m" />
+              </div>
+            ))}
+            {/* The backend keeps at most three photos a form, so pictures on their way count too. */}
+            {photos.length + uploading < FORM_PHOTOS_MAX && (
               <File
                 aria-label="Добавить фото"
                 mode="secondary"
+                align="center"
                 name="image"
                 accept="image/*"
                 before={<Icon28CameraOutline />}
                 onChange={pickPhoto}
-                style={{ width: 100, height: 100, flex: "0 0 auto" }}
+                // The kit sizes the inner row by min-height, so it is what centres the icon.
+                style={{ width: 100, height: 100, minHeight: 100, flex: "0 0 auto" }}
               >
                 {null}
               </File>
@@ -320,6 +338,17 @@ export default function DatingEditor({
     </form>
   );
 }
+
+const uploadingTileStyle = {
+  width: 100,
+  height: 100,
+  flex: "0 0 auto",
+  borderRadius: 8,
+  background: "var(--vkui--color_background_secondary)",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
 
 const removeButtonStyle = {
   position: "absolute",
