@@ -115,6 +115,43 @@ describe("a feed card", () => {
     fireEvent.touchEnd(card, { touches: [] });
   });
 
+  describe("on screens of different heights", () => {
+    const tallest = window.innerHeight;
+    afterEach(() => {
+      window.innerHeight = tallest;
+    });
+
+    const sizes = (card: HTMLElement) => ({
+      card: (card.firstElementChild as HTMLElement).style.maxHeight,
+      cover: screen.getByAltText("cover").getAttribute("height"),
+    });
+
+    it.each([
+      [844, { card: "486px", cover: "350" }],
+      [667, { card: "471px", cover: "350" }],
+      [568, { card: "372px", cover: "276" }],
+    ])("a screen %i px high keeps the name in view", (height, expected) => {
+      window.innerHeight = height;
+      const { card } = renderFeedCard();
+      expect(sizes(card)).toEqual(expected);
+    });
+
+    it("follows the screen when it changes height", () => {
+      const { card } = renderFeedCard();
+      window.innerHeight = 568;
+      fireEvent(window, new Event("resize"));
+      expect(sizes(card)).toEqual({ card: "372px", cover: "276" });
+    });
+
+    it("leaves the own-form preview at its full size", () => {
+      window.innerHeight = 568;
+      renderWithProviders(
+        <ProfileCard data={profile(1)} isSwipe={false} index={0} onClick={() => {}} />,
+      );
+      expect(screen.getByAltText("cover")).toHaveAttribute("height", "350");
+    });
+  });
+
   it("does not respond to a tap", () => {
     const { store, card } = renderFeedCard();
     const before = store.get(datingStorage);

@@ -1,6 +1,6 @@
 // One dating profile as a card: a swipeable feed card, or the still preview of the user's own form.
 
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useSetAtom } from "jotai";
 import { useSwipeable, type SwipeEventData } from "react-swipeable";
 import { ContentBadge, ContentCard, Subhead, Text } from "@vkontakte/vkui";
@@ -12,6 +12,10 @@ import { datingStorage } from "@/app/stores";
 export const SWIPE_THRESHOLD = 210;
 const COVER_HEIGHT = 350;
 const FEED_CARD_MAX_HEIGHT = 486;
+/** Panel header, tab switch, tab bar and the gaps around the feed card. */
+const FEED_CHROME_HEIGHT = 196;
+/** Enough of the card below the cover for the name and the start of the description. */
+const FEED_TEXT_MIN_HEIGHT = 96;
 /** Vertical drags never start a swipe, so a finger still scrolls the card's own content. */
 const NO_VERTICAL_SWIPE = { up: Number.MAX_SAFE_INTEGER, down: Number.MAX_SAFE_INTEGER };
 
@@ -40,6 +44,28 @@ function cardContent(data: DatingProfile | OwnFormCard) {
     photos: (data.photo_ids ?? []).map((p) => p.url),
     city: data.city?.name ?? "",
   };
+}
+
+/**
+ * On a short screen the feed card would run under the tab bar with its name hidden, so the card
+ * and then its cover give up height until the name and the first lines fit.
+ */
+export function feedCardSize(viewportHeight: number) {
+  const card = Math.max(
+    FEED_TEXT_MIN_HEIGHT * 2,
+    Math.min(FEED_CARD_MAX_HEIGHT, viewportHeight - FEED_CHROME_HEIGHT),
+  );
+  return { card, cover: Math.min(COVER_HEIGHT, card - FEED_TEXT_MIN_HEIGHT) };
+}
+
+function useViewportHeight() {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const follow = () => setHeight(window.innerHeight);
+    window.addEventListener("resize", follow);
+    return () => window.removeEventListener("resize", follow);
+  }, []);
+  return height;
 }
 
 export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCardProps) {
@@ -79,6 +105,9 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
     delta: NO_VERTICAL_SWIPE,
   });
 
+  const feedSize = feedCardSize(useViewportHeight());
+  const coverHeight = isSwipe ? feedSize.cover : COVER_HEIGHT;
+
   const { photos, city } = cardContent(data);
   const [cover, ...rest] = photos;
   const interests = (data.interests ?? "").split(",").filter((piece) => piece !== "");
@@ -89,15 +118,13 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
       mode="shadow"
       src={cover}
       alt="cover"
-      height={COVER_HEIGHT}
-      maxHeight={COVER_HEIGHT}
+      height={coverHeight}
+      maxHeight={coverHeight}
       imageObjectFit="cover"
       draggable={false}
       onClick={onClick}
       hasActive={Boolean(onClick)}
-      style={
-        isSwipe ? { maxHeight: FEED_CARD_MAX_HEIGHT, overflowY: "auto" } : { cursor: "pointer" }
-      }
+      style={isSwipe ? { maxHeight: feedSize.card, overflowY: "auto" } : { cursor: "pointer" }}
       title={
         <>
           {data.name}
