@@ -108,6 +108,9 @@ describe("the dating section", () => {
   it("creates a form, swipes the feed, and a mutual like opens a dialogue for both", async () => {
     app = await openAsUser(system, "dating-anna", { token: anna.token });
     const { page } = app;
+    // The dialogues are loaded before the like, so only the realtime notice can add one later.
+    await tab(page, "Сообщения").click();
+    await page.getByText("Как-то пусто...").waitFor();
     await tab(page, "Анкеты").click();
     await page.getByText("Начните знакомиться").waitFor();
     await page.getByRole("button", { name: "Создать анкету" }).click();
@@ -187,6 +190,9 @@ describe("the dating section", () => {
       );
       expect(dialogues.data?.map((d) => d.user.name)).toEqual([other.name]);
     }
+    await tab(page, "Сообщения").click();
+    await page.getByText(boris.name, { exact: true }).waitFor();
+    await tab(page, "Анкеты").click();
 
     // A seeded profile liked, the next one skipped: the skip tells the server nothing.
     await expect.poll(() => cardName(page)).toBe(profiles[1]!.name);
