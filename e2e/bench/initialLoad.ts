@@ -1,0 +1,163 @@
+// The app's initial load (everything fetched before the first panel shows) in gzip bytes, and lab
+// LCP / total blocking time of the first screen on a throttled phone profile, each beside a bare
+// hello-world of React and the same UI kit built by the same Vite config in the same run.
+
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { build } from "vite";
+import type { Page } from "playwright-core";
+import { launchChromium } from "../src/chromium";
+import { ROOT } from "../src/paths";
+
+const CLIENT = path.join(ROOT, "client");
+const RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 5);
+
+const gz = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+async function buildInto(root: string, outDir: string, env: Record<string, string>) {
+  Object.assign(process.env, env);
+  await build({
+    root,
+    configFile: path.join(CLIENT, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+function serve(dir: string): Promise<{ url: string; close: () => void }> {
+  const types: Record<string, string> = {
+    ".js": "text/javascript",
+    ".css": "text/css",
+    ".html": "text/html",
+    ".svg": "image/svg+xml",
+  };
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent((req.url ?? "/").split("?")[0]);
+    const file = path.join(dir, rel === "/" ? "index.html" : rel);
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+    }),
+  );
+}
+
+interface Load {
+  js: number;
+  css: number;
+  files: number;
+  lcp: number;
+  tbt: number;
+}
+
+/** One cold load on a mid-range phone profile: 4× slower CPU, 150 ms round trip, 1.6 Mbps. */
+async function measure(page: Page, url: string, dir: string, ready: string): Promise<Load> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lcp: number; __tbt: number };
+    w.__lcp = 0;
+    w.__tbt = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__lcp = e.startTime;
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__tbt += Math.max(0, e.duration - 50);
+    }).observe({ type: "longtask", buffered: true });
+  });
+  const fetched = new Set<string>();
+  let shown = false;
+  page.on("request", (r) => {
+    if (shown) return;
+    const u = new URL(r.url());
+    if (u.href.startsWith(url) && /\.(js|css)$/.test(u.pathname)) fetched.add(u.pathname);
+  });
+  await page.goto(url);
+  await page.getByText(ready, { exact: true }).first().waitFor({ timeout: 60_000 });
+  shown = true;
+  await page.waitForTimeout(1500);
+  const { lcp, tbt } = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __tbt: number };
+    return { lcp: w.__lcp, tbt: w.__tbt };
+  });
+  let js = 0;
+  let css = 0;
+  for (const p of fetched) {
+    const size = gz(path.join(dir, p));
+    if (p.endsWith(".js")) js += size;
+    else css += size;
+  }
+  return { js, css, files: fetched.size, lcp, tbt };
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+async function main() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-load-"));
+  const appDir = path.join(tmp, "app");
+  const helloDir = path.join(tmp, "hello");
+  await buildInto(CLIENT, appDir, { VITE_DEV_LOGIN: "", VITE_API_URL: "" });
+  await buildInto(path.join(CLIENT, "bench", "hello"), helloDir, {});
+  const app = await serve(appDir);
+  const hello = await serve(helloDir);
+  const browser = await launchChromium();
+  try {
+    const runs = async (url: string, dir: string, ready: string, terms: boolean) => {
+      const out: Load[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        if (terms) await context.addInitScript(() => localStorage.setItem("termsOfUse", "true"));
+        out.push(await measure(await context.newPage(), url, dir, ready));
+        await context.close();
+      }
+      return out;
+    };
+    const ours = await runs(app.url, appDir, "Войти через ВКонтакте", true);
+    const first = await runs(app.url, appDir, "Войти через ВКонтакте", false);
+    const base = await runs(hello.url, helloDir, "Войти", false);
+    const allJs = fs
+      .readdirSync(path.join(appDir, "assets"))
+      .filter((f) => f.endsWith(".js"))
+      .reduce((s, f) => s + gz(path.join(appDir, "assets", f)), 0);
+    const [o, f, b] = [ours[0], first[0], base[0]];
+    console.log(
+      `initial load: JS ${kb(o.js)} (${(o.js / b.js).toFixed(2)}× the hello-world's ${kb(b.js)}), ` +
+        `CSS ${kb(o.css)} (${(o.css / b.css).toFixed(2)}× of ${kb(b.css)}), ${o.files} files; ` +
+        `first start with the terms card: JS ${kb(f.js)}`,
+    );
+    console.log(`all the app's JS: ${kb(allJs)} gzip (budget 365 KiB)`);
+    const lcp = median(ours.map((r) => r.lcp));
+    const tbt = median(ours.map((r) => r.tbt));
+    const bl = median(base.map((r) => r.lcp));
+    const bt = median(base.map((r) => r.tbt));
+    console.log(
+      `first screen, median of ${RUNS} (4× CPU, 150 ms RTT, 1.6 Mbps): LCP ${lcp.toFixed(0)} ms ` +
+        `(hello-world ${bl.toFixed(0)} ms), TBT ${tbt.toFixed(0)} ms (hello-world ${bt.toFixed(0)} ms)`,
+    );
+  } finally {
+    await browser.close();
+    app.close();
+    hello.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
