@@ -41,6 +41,9 @@ const submitButton = (name: string) => screen.getByRole("button", { name });
 const fileInput = (container: HTMLElement) =>
   container.querySelector<HTMLInputElement>('input[type="file"]')!;
 
+const chipLabels = () =>
+  [...document.querySelectorAll(".vkuiChip__content")].map((chip) => chip.textContent);
+
 function addChip(text: string) {
   fireEvent.change(chipsInput(), { target: { value: text } });
   fireEvent.keyDown(chipsInput(), { key: "Enter", code: "Enter" });
@@ -100,6 +103,24 @@ describe("the form's fields", () => {
     expect(
       screen.getByText(`Ваши интересы (${"горы,чай,горы,кино".length}/500)`),
     ).toBeInTheDocument();
+  });
+
+  it("moves a typed interest typed again to the end instead of adding it twice", async () => {
+    const bodies: unknown[] = [];
+    server.use(
+      http.patch(`${API}dating/form`, async ({ request }) => {
+        bodies.push(await request.json());
+        return HttpResponse.json({ response: true });
+      }),
+    );
+    renderEdit();
+    addChip("кино");
+    addChip("джаз");
+    addChip("кино");
+    expect(chipLabels()).toEqual(["горы", "чай", "джаз", "кино"]);
+    fireEvent.click(submitButton("Сохранить"));
+    await waitFor(() => expect(bodies).toHaveLength(1));
+    expect(bodies[0]).toMatchObject({ interests: "горы,чай,джаз,кино" });
   });
 
   it("does not save the form on Enter in an empty field", async () => {
