@@ -207,6 +207,24 @@ describe("pairing", () => {
     expect(store.get(callStorage).userInfo.peer_id).toBe("p3");
   });
 
+  const panels = () => router.getHistory()!.historyPanels.roulette.map((p) => p.id);
+
+  it("a pairing that outruns the search's answer keeps the panel history whole", () => {
+    renderWithProviders(<RouletteView />);
+    expect(panels()).toEqual(["roulette", "roulette"]);
+    join({ peer_id: "p2", call_id: "c1" });
+    expect(panels()).toEqual(["roulette", "roulette", "call"]);
+    expect(router.getState().activeView).toBe("roulette");
+  });
+
+  it("a pairing closes the filters page first", () => {
+    renderWithProviders(<RouletteView />);
+    act(() => router.ops.toModal("filters"));
+    join({ peer_id: "p2", call_id: "c1" });
+    expect(router.getState().modal).toBeUndefined();
+    expect(panels()).toEqual(["roulette", "roulette", "call"]);
+  });
+
   it("drops a search answer that arrives after the pairing", async () => {
     let answer!: () => void;
     server.use(

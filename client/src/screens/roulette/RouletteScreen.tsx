@@ -1,10 +1,11 @@
-import { useRef } from "react";
+import { useContext, useRef } from "react";
 import { useSetAtom } from "jotai";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import { decodePayload } from "@zorvel/protocol/events";
 import type { Navigation } from "@/app/navigationTypes";
 import { apiRequest } from "@/app/apiRequest";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
+import { ScreenRouterContext } from "@/app/router/ScreenRouter";
 import { callStorage, type CallUserInfo } from "@/app/stores";
 import { pairingGuard } from "./pairingGuard";
 import { pickPlaceholderAvatar } from "./pickPlaceholderAvatar";
@@ -23,6 +24,7 @@ export default function RouletteScreen(props: RouletteScreenProps) {
   const nav = useRef(props);
   nav.current = props;
   const setCall = useSetAtom(callStorage);
+  const router = useContext(ScreenRouterContext);
 
   const life = useEnterLeave(() => {
     const socket = getRealtimeSocket();
@@ -35,9 +37,14 @@ export default function RouletteScreen(props: RouletteScreenProps) {
         ...partner,
         avatar: partner.avatar == null ? pickPlaceholderAvatar() : partner.avatar,
       } as CallUserInfo;
+      // The pairing may outrun the search's answer, so that no alert is shown yet. A back step then
+      // would drop a panel of the history, and after a few calls step out of the roulette view.
+      const overlay = router
+        ? router.getState().popout != null || router.getState().modal != null
+        : waitingSearch.isWaiting();
       waitingSearch.settleByPairing();
       setCall({ userInfo });
-      nav.current.toBack();
+      if (overlay) nav.current.toBack();
       nav.current.toPanel("call");
     };
     socket.on("join-call", onJoinCall);
