@@ -217,6 +217,10 @@ describe("the video roulette between two phones", () => {
         () => (document.getElementById("remote-audio") as HTMLAudioElement).srcObject,
       ),
     ).resolves.toBeNull();
+
+    // Without the partner's picture the header names them once they share their profile.
+    await b.page.getByRole("button", { name: "Дать доступ к VK" }).click();
+    await a.page.getByText(`Разговор с ${devProfile(B, system.baseUrl).name}`).waitFor();
     await b.page.getByRole("button", { name: "Завершить звонок" }).click();
     await Promise.all([backOnRoulette(a), backOnRoulette(b)]);
   });

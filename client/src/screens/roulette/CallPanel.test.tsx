@@ -3,6 +3,9 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import { setRealtimeSocket } from "@/app/realtimeSocket";
+import { createScreenRouter } from "@/app/router/createScreenRouter";
+import { RouteStructure } from "@/app/router/routeStructure";
+import { ScreenRouterContext } from "@/app/router/ScreenRouter";
 import { callStorage, defaultCall, modalsStorage, type CallUserInfo } from "@/app/stores";
 import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
 import { renderWithProviders } from "../../../test/renderWithProviders";
@@ -283,6 +286,31 @@ describe("the end of the call", () => {
     expect(store.get(modalsStorage).isShare).toBeUndefined();
     expect(socket.listenerCount("leave")).toBe(0);
     expect(socket.listenerCount("shareProfile")).toBe(0);
+  });
+
+  it("closes the partner's card and still leaves the call panel", () => {
+    const router = createScreenRouter(RouteStructure, { push: () => {}, go: () => {} });
+    router.ops.toView("roulette");
+    router.ops.toPanel("roulette");
+    router.ops.toPanel("call");
+    router.ops.toModal("AboutUser");
+    const store = createStore();
+    store.set(callStorage, { userInfo: PARTNER });
+    renderWithProviders(
+      <ScreenRouterContext.Provider value={router}>
+        <CallPanel
+          toBack={router.ops.toBack}
+          toModal={router.ops.toModal}
+          switchBack={router.ops.switchBack}
+          mic
+          video
+        />
+      </ScreenRouterContext.Provider>,
+      { store },
+    );
+    act(() => socket.push("leave", "{}"));
+    expect(router.getState()).toMatchObject({ activeView: "roulette", activePanel: "roulette" });
+    expect(router.getState().modal).toBeUndefined();
   });
 
   it("the leave button sends leave once and ends the call", async () => {
