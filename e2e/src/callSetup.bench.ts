@@ -70,7 +70,10 @@ async function appFigures(system: System): Promise<number[]> {
     await user.context.addInitScript(watchCallSetup);
     await api(system, user.token, "PATCH", "profile", { calls_search_age: 3 });
     await api(system, user.token, "PATCH", "profile", { calls_search_sex: 0 });
+    // Searching before start-up has registered the new peer id and opened the channel is refused.
+    const started = user.page.waitForResponse((res) => res.url().endsWith("/initialize"));
     await user.page.reload();
+    await started;
     await user.page.locator(".vkuiTabbar__host").getByText("Рулетка", { exact: true }).click();
     await user.page.getByRole("button", { name: "Камера в звонке" }).click();
     users.push(user);

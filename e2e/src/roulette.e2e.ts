@@ -79,7 +79,10 @@ describe("the video roulette between two phones", () => {
     [a, b] = await twoUsers(system, A, B);
     for (const user of [a, b]) {
       await user.context.addInitScript(recordCaptures);
+      // A search before start-up has registered the new peer id and opened the channel is refused.
+      const started = user.page.waitForResponse((res) => res.url().endsWith("/initialize"));
       await user.page.reload();
+      await started;
       await tabBar(user.page).waitFor();
     }
   });
