@@ -3,6 +3,7 @@ import { useAtomValue } from "jotai";
 import { File, IconButton, Separator, WriteBar, WriteBarIcon } from "@vkontakte/vkui";
 import { Icon16Cancel, Icon28CameraOutline } from "@vkontakte/icons";
 import { decodePayload } from "@zorvel/protocol/events";
+import { CALL_MESSAGE_MAX, MESSAGE_TEXT_MAX } from "@zorvel/protocol/limits";
 import type { PhotoRecord, SendMessageBody } from "@zorvel/protocol/records";
 import { apiRequest } from "@/app/apiRequest";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
@@ -172,6 +173,8 @@ export function MessageComposer<M extends ComposerLine>({
       <WriteBar
         value={value}
         placeholder="Сообщение"
+        // The backend drops longer lines; the echo would show what the partner never gets.
+        maxLength={isSocket ? CALL_MESSAGE_MAX : MESSAGE_TEXT_MAX}
         onChange={(e) => onChange(e.target.value)}
         slotProps={{ textArea: { onKeyDown } }}
         before={
