@@ -52,7 +52,11 @@ export function CallControls({ myStream, leaveRoom, isShare, toModal }: CallCont
 
   return (
     <div>
-      <Div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+      <Div
+        role="log"
+        aria-live="polite"
+        style={{ display: "flex", flexDirection: "column", gap: 6 }}
+      >
         {lines.map((line, i) => (
           <Card
             key={i}

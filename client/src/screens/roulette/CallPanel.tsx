@@ -60,12 +60,13 @@ function releaseStream(stream: MediaStream) {
 }
 
 function play(el: HTMLMediaElement) {
-  el.play().catch((err: unknown) => {
+  // Older web views return nothing from play().
+  el.play()?.catch((err: unknown) => {
     // A web view that refuses sound without a gesture still shows the picture; the next tap
     // brings the sound.
     if ((err as { name?: string } | null)?.name !== "NotAllowedError" || el.muted) return;
     el.muted = true;
-    el.play().catch(() => {});
+    el.play()?.catch(() => {});
     document.addEventListener("pointerdown", () => (el.muted = false), {
       once: true,
       capture: true,
