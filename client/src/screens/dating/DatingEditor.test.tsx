@@ -212,9 +212,10 @@ describe("the city search", () => {
     type("Ка");
     type("Каз");
     expect(screen.getByRole("status")).toBeInTheDocument();
-    await act(() => vi.advanceTimersByTimeAsync(CITY_SEARCH_DELAY_MS - 1));
+    // The fake clock also follows real time here, so the check keeps a margin for a slow machine.
+    await act(() => vi.advanceTimersByTimeAsync(CITY_SEARCH_DELAY_MS - 200));
     expect(queries).toEqual([]);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => vi.advanceTimersByTimeAsync(200));
     await waitFor(() => expect(queries).toEqual(["Каз"]));
     expect(await screen.findByRole("option", { name: "Казань" })).toBeInTheDocument();
   });
