@@ -162,7 +162,7 @@ function pairLine(label: string, z: Awaited<ReturnType<typeof pairing>>, b: type
     `pairing, ${label}: p50 ${ms(z.summary.p50)} (${ratio(z.summary.p50, b.summary.p50)} of bare), ` +
       `p99 ${ms(z.summary.p99)} (${ratio(z.summary.p99, b.summary.p99)}), ` +
       `${z.pairsPerSecond.toFixed(0)} pairs/s (${ratio(z.pairsPerSecond, b.pairsPerSecond)} of bare), ` +
-      `lost ${z.lost}, searches left unpaired ${z.stuck}; bare: p50 ${ms(b.summary.p50)} p99 ${ms(b.summary.p99)} ` +
+      `lost ${z.lost}, searches not paired within 2 s ${z.stuck}; bare: p50 ${ms(b.summary.p50)} p99 ${ms(b.summary.p99)} ` +
       `${b.pairsPerSecond.toFixed(0)} pairs/s`,
   );
 }

@@ -169,7 +169,8 @@ async function pairFlood(
         await search(C, mode, base, false);
         const t = await got;
         if (Number.isNaN(t)) {
-          // Unpaired though a second or more of the run was left: a search that got lost.
+          // Not paired within 2 s though the run had a second or more left: late or lost (the
+          // event totals below tell which).
           if (end - postedAt > 1000) stuck += 1;
           break;
         }
