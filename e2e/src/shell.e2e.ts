@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openAnonymous, startSystem, type System } from "./system";
+import { openAnonymous, openAsUser, startSystem, type System } from "./system";
 
 const TABS = ["Анкеты", "Рулетка", "Сообщения", "Профиль", "О сервисе"];
 
@@ -92,5 +92,96 @@ describe("the shell on a new device", () => {
     expect(initialize).toEqual([]);
     await expect(page.locator(".vkuiTabbar__host").count()).resolves.toBe(0);
     await context.close();
+  });
+});
+
+describe("the panel frame in a signed-in user's browser", () => {
+  let system: System;
+  let page: Page;
+  beforeAll(async () => {
+    system = await startSystem();
+    ({ page } = await openAsUser(system, "frame_user"));
+    await tab(page, "Рулетка").waitFor();
+  });
+  afterAll(() => system?.close());
+
+  /** Boxes of the active panel's header, its first placeholder and the tab bar, and the page height. */
+  const measure = (on: Page) =>
+    on.evaluate(() => {
+      const panel = document.querySelector(".vkuiView__panelActive .vkuiPanel__host")!;
+      const box = (el: Element | null) => el!.getBoundingClientRect();
+      return {
+        header: box(panel.querySelector(".vkuiPanelHeader__host")).bottom,
+        placeholder: box(panel.querySelector(".vkuiPlaceholder__host")),
+        tabBar: box(document.querySelector(".vkuiTabbar__host")).top,
+        scrolls: document.scrollingElement!.scrollHeight > innerHeight,
+      };
+    });
+
+  it.each([
+    [390, 844],
+    [320, 568],
+  ])(
+    "at %i×%i a stretched placeholder fills the panel between header and tab bar",
+    async (width, height) => {
+      // A start of its own: the sign-in panel is shown only before any tab is picked.
+      const user = await openAsUser(system, "frame_user");
+      const own = user.page;
+      await own.setViewportSize({ width, height });
+      const panels: [string | null, string][] = [
+        [null, "Привет!"],
+        ["Анкеты", "Начните знакомиться"],
+        ["Сообщения", "Как-то пусто..."],
+        ["Рулетка", "Начать поиск"],
+      ];
+      for (const [title, text] of panels) {
+        if (title) await tab(own, title).click();
+        await own.locator(".vkuiView__panelActive").getByText(text).waitFor();
+        await own.waitForTimeout(400);
+        const { header, placeholder, tabBar, scrolls } = await measure(own);
+        const above = placeholder.top - header;
+        const below = tabBar - placeholder.bottom;
+        // Only the group's own padding is left around it, the same above and below.
+        expect({ title, above, scrolls }).toEqual({ title, above: below, scrolls: false });
+        expect(above).toBeLessThan(16);
+      }
+      await user.context.close();
+    },
+  );
+
+  it("a panel taller than the screen scrolls, and its end comes out above the tab bar", async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await tab(page, "Профиль").click();
+    await page.getByText("Мои подарки").waitFor();
+    await page.waitForTimeout(600);
+    const end = await page.evaluate(async () => {
+      const content = document.querySelector(".vkuiView__panelActive .vkuiGroup__host")!;
+      const scrolls = document.scrollingElement!.scrollHeight > innerHeight;
+      window.scrollTo(0, document.scrollingElement!.scrollHeight);
+      await new Promise((r) => requestAnimationFrame(r));
+      const last = content.lastElementChild!.getBoundingClientRect().bottom;
+      const bar = document.querySelector(".vkuiTabbar__host")!.getBoundingClientRect().top;
+      return { scrolls, clear: last <= bar };
+    });
+    expect(end).toEqual({ scrolls: true, clear: true });
+  });
+
+  it("lines up the five tabs: icons on one row, every label whole on another", async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    const rows = await page.locator(".vkuiTabbarItem__host").evaluateAll((items) =>
+      items.map((item) => {
+        const icon = item.querySelector(".vkuiTabbarItem__icon")!.getBoundingClientRect();
+        const label = item.querySelector(".vkuiTabbarItem__label")!;
+        return {
+          iconTop: icon.top,
+          iconHeight: icon.height,
+          labelTop: label.getBoundingClientRect().top,
+          labelWhole: label.scrollHeight <= label.clientHeight + 1,
+        };
+      }),
+    );
+    expect(rows).toHaveLength(5);
+    for (const row of rows) expect(row).toEqual({ ...rows[0], labelWhole: true });
+    expect(rows[0].iconHeight).toBe(28);
   });
 });

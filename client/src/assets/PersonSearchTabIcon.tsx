@@ -13,6 +13,8 @@ export function PersonSearchTabIcon(props: SVGProps<SVGSVGElement>) {
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
+      // A block like the kit's icons: inline, its line gap pushes the tab's label out of the bar.
+      display="block"
       {...props}
     >
       <circle cx={11} cy={9} r={4.5} />

@@ -13,6 +13,8 @@ export function SwipeTabIcon(props: SVGProps<SVGSVGElement>) {
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
+      // A block like the kit's icons: inline, its line gap pushes the tab's label out of the bar.
+      display="block"
       {...props}
     >
       <path d="M6 9.5Q14 3.5 22 9.5" />

@@ -3,6 +3,10 @@
 import { Suspense, type ReactNode } from "react";
 import { Group, Panel, PanelHeader, PanelHeaderBack } from "@vkontakte/vkui";
 
+// The panel is a column already; the group takes the height left between header and tab bar so a
+// stretched placeholder can centre in it, and still grows with long content so the page scrolls.
+const FILL_REST = { flex: "1 0 auto", display: "flex", flexDirection: "column" } as const;
+
 export function PanelFrame({
   id,
   title,
@@ -30,7 +34,7 @@ export function PanelFrame({
       >
         <Suspense fallback={null}>{title}</Suspense>
       </PanelHeader>
-      <Group>
+      <Group style={FILL_REST}>
         <Suspense fallback={null}>{children}</Suspense>
       </Group>
     </Panel>
