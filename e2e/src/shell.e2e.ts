@@ -166,6 +166,38 @@ describe("the panel frame in a signed-in user's browser", () => {
     expect(end).toEqual({ scrolls: true, clear: true });
   });
 
+  it.each([
+    [390, 844],
+    [320, 568],
+  ])(
+    "at %i×%i a modal page fits its content: all of it on screen, no blank below",
+    async (width, height) => {
+      await page.setViewportSize({ width, height });
+      await tab(page, "Анкеты").click();
+      await header(page, "Анкеты").waitFor();
+      await page.locator(".vkuiView__panelActive .vkuiPanelHeader__before button").click();
+      await page.locator(".vkuiModalPage__host").getByText("Фильтры").waitFor();
+      await page.waitForTimeout(800);
+      const sheet = await page.evaluate(() => {
+        const documentBox = document
+          .querySelector(".vkuiModalPage__document")!
+          .getBoundingClientRect();
+        const controls = document.querySelectorAll(
+          ".vkuiModalPage__host .vkuiSegmentedControl__host",
+        );
+        const last = controls[controls.length - 1].getBoundingClientRect();
+        return {
+          lastOnScreen: last.bottom <= innerHeight,
+          blankBelow: documentBox.bottom - last.bottom,
+        };
+      });
+      expect(sheet.lastOnScreen).toBe(true);
+      expect(sheet.blankBelow).toBeLessThan(40);
+      await page.goBack();
+      await page.locator(".vkuiModalPage__host").waitFor({ state: "detached" });
+    },
+  );
+
   it("lines up the five tabs: icons on one row, every label whole on another", async () => {
     await page.setViewportSize({ width: 320, height: 568 });
     const rows = await page.locator(".vkuiTabbarItem__host").evaluateAll((items) =>

@@ -39,6 +39,9 @@ export function ModalPageFrame({
   return (
     <ModalPage
       id={id}
+      // Fitted to the content: the kit's default half-screen sheet cuts the filters off on small
+      // phones and leaves a blank half on tall ones.
+      dynamicContentHeight
       onClose={kitCloseHandler({ id, onClose, onDismiss })}
       header={
         <ModalPageHeader
