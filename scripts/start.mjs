@@ -8,7 +8,8 @@ ensureInstalled();
 
 const host = process.env.HOST || "127.0.0.1";
 const port = process.env.PORT || "8080";
-const publicUrl = process.env.PUBLIC_URL || `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}/`;
+const publicUrl =
+  process.env.PUBLIC_URL || `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}/`;
 const origin = new URL(publicUrl).origin;
 
 console.log("Building the app (dev sign-in on)…");
@@ -25,15 +26,23 @@ const env = {
   DEV_LOGIN: "1",
   DEV_SEED: process.env.DEV_SEED ?? "1",
 };
-const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server", "src", "main.ts")], {
-  cwd: ROOT,
-  env,
-  stdio: ["ignore", "pipe", "inherit"],
-});
+const server = spawn(
+  process.execPath,
+  ["--import", "tsx", path.join(ROOT, "server", "src", "main.ts")],
+  {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  },
+);
+let announced = false;
 server.stdout.on("data", (chunk) => {
   process.stdout.write(chunk);
-  if (chunk.toString().includes("listening")) {
-    console.log(`\n  Zorvel is running. Open ${publicUrl}\n  (a second user: a private window of the same address). Ctrl-C stops it.\n`);
+  if (!announced && chunk.toString().includes("Zorvel server listening")) {
+    announced = true;
+    console.log(
+      `\n  Zorvel is running. Open ${publicUrl}\n  (a second user: a private window of the same address). Ctrl-C stops it.\n`,
+    );
   }
 });
 const stop = () => server.kill("SIGTERM");
