@@ -101,6 +101,15 @@ describe("sending in a conversation", () => {
 });
 
 describe("a photo in a conversation", () => {
+  it("offers the picker as a camera icon without the kit's default caption", async () => {
+    renderConversation();
+    await userEvent.click(attachButton());
+    const picker = document.querySelector('input[type="file"]')!.closest("label")!;
+    expect(picker).toHaveAccessibleName("Выбрать фото");
+    expect(picker.querySelector("svg")).not.toBeNull();
+    expect(picker).toHaveTextContent(/^$/);
+  });
+
   it("uploads the picked file, previews it, and sends it with the text", async () => {
     const uploads = answerUpload({ photo_id: 7, url: "https://media/7.jpg" });
     renderConversation();

@@ -37,6 +37,19 @@ export interface MessageComposerProps<M extends ComposerLine> {
 
 const NO_PHOTO: PhotoRecord = { photo_id: 0, url: "" };
 
+/** The picker and the preview in its place: a 77-point square with 8-point corners. */
+const SQUARE = 77;
+const PICKER_STYLE = {
+  width: SQUARE,
+  minWidth: SQUARE,
+  height: SQUARE,
+  // The kit sizes the inner row by min-height, so it is what centres the icon.
+  minHeight: SQUARE,
+  flex: "0 0 auto",
+  padding: 0,
+  borderRadius: 8,
+} as const;
+
 /** Appends a line, dropping the oldest once the call chat's window is full. */
 export function addToCallWindow<M>(list: M[], line: M): M[] {
   return list.length < CALL_CHAT_WINDOW ? [...list, line] : [...list.slice(1), line];
@@ -129,11 +142,11 @@ export function MessageComposer<M extends ComposerLine>({
         <div style={{ background: "var(--vkui--color_background_content)" }}>
           <div style={{ padding: "8px 12px" }}>
             {hasPhoto ? (
-              <div style={{ position: "relative", width: 77, height: 77 }}>
+              <div style={{ position: "relative", width: SQUARE, height: SQUARE }}>
                 <img
                   src={attachment.url}
                   alt="Прикреплённое фото"
-                  style={{ width: 77, height: 77, objectFit: "cover", borderRadius: 8 }}
+                  style={{ width: SQUARE, height: SQUARE, objectFit: "cover", borderRadius: 8 }}
                 />
                 <IconButton
                   label="Убрать фото"
@@ -155,16 +168,20 @@ export function MessageComposer<M extends ComposerLine>({
               <File
                 size="l"
                 mode="secondary"
+                align="center"
                 accept="image/*"
                 aria-label="Выбрать фото"
-                before={<Icon28CameraOutline />}
-                style={{ width: 77, height: 77, borderRadius: 8 }}
+                // The icon stands in for the caption: beside one, even an empty one, the kit keeps
+                // room for text and the icon sits off centre, or the default caption shows clipped.
+                style={PICKER_STYLE}
                 onChange={(e) => {
                   const file = e.target.files?.[0];
                   e.target.value = "";
                   if (file) void upload(file);
                 }}
-              />
+              >
+                <Icon28CameraOutline style={{ display: "block" }} />
+              </File>
             )}
           </div>
           <Separator padding={false} />
