@@ -31,6 +31,12 @@ function emit(event: "leave" | "shareProfile") {
   }
 }
 
+const SHEET = {
+  background: "var(--vkui--color_background_content)",
+  boxShadow: "0 -1px 0 var(--vkui--color_separator_primary)",
+  paddingBottom: "env(safe-area-inset-bottom, 0px)",
+} as const;
+
 /** The presence of user_id, whatever its value, marks the user's own line. */
 const isOwn = (line: CallChatLine) => "user_id" in line;
 
@@ -75,75 +81,78 @@ export function CallControls({ myStream, leaveRoom, isShare, toModal }: CallCont
           </Card>
         ))}
       </Div>
-      <MessageComposer
-        value={text}
-        onChange={setText}
-        setMessages={setLines}
-        messages={lines}
-        isSocket
-      />
-      <Div>
-        <ButtonGroup mode="horizontal" gap="m" stretched>
-          <Button
-            size="l"
-            mode="secondary"
-            appearance="neutral"
-            stretched
-            disabled
-            aria-label="Динамик"
-            before={<Icon28VolumeOutline />}
-          />
-          <Button
-            size="l"
-            mode="secondary"
-            appearance="neutral"
-            stretched
-            disabled={!myStream}
-            aria-label={micShowsOn ? "Выключить микрофон" : "Включить микрофон"}
-            data-mic={micShowsOn ? "on" : "off"}
-            before={micShowsOn ? <Icon28MicrophoneAlt /> : <Icon28MicrophoneSlashAlt />}
-            onClick={flipMic}
-          />
-          <Button
-            size="l"
-            mode="primary"
-            appearance="negative"
-            stretched
-            aria-label="Завершить звонок"
-            before={<Icon28Cancel />}
-            onClick={() => {
-              emit("leave");
-              leaveRoom();
-            }}
-          />
-        </ButtonGroup>
-      </Div>
-      <Div style={{ paddingTop: 0 }}>
-        <Flex gap="m" noWrap>
-          <Button
-            size="m"
-            mode="secondary"
-            style={{ flex: 3 }}
-            before={<Icon24LogoVk />}
-            disabled={modals.isShare === true}
-            onClick={() => {
-              emit("shareProfile");
-              setModals((m) => ({ ...m, isShare: true }));
-            }}
-          >
-            Дать доступ к VK
-          </Button>
-          <Button
-            size="m"
-            mode="secondary"
-            style={{ flex: 1 }}
-            aria-label="Профиль собеседника"
-            before={<Icon24UserSquareOutline />}
-            disabled={!isShare}
-            onClick={() => toModal("AboutUser")}
-          />
-        </Flex>
-      </Div>
+      {/* Opaque, so that the buttons read the same over any picture and over the placeholder. */}
+      <div data-call-sheet style={SHEET}>
+        <MessageComposer
+          value={text}
+          onChange={setText}
+          setMessages={setLines}
+          messages={lines}
+          isSocket
+        />
+        <Div>
+          <ButtonGroup mode="horizontal" gap="m" stretched>
+            <Button
+              size="l"
+              mode="secondary"
+              appearance="neutral"
+              stretched
+              disabled
+              aria-label="Динамик"
+              before={<Icon28VolumeOutline />}
+            />
+            <Button
+              size="l"
+              mode="secondary"
+              appearance="neutral"
+              stretched
+              disabled={!myStream}
+              aria-label={micShowsOn ? "Выключить микрофон" : "Включить микрофон"}
+              data-mic={micShowsOn ? "on" : "off"}
+              before={micShowsOn ? <Icon28MicrophoneAlt /> : <Icon28MicrophoneSlashAlt />}
+              onClick={flipMic}
+            />
+            <Button
+              size="l"
+              mode="primary"
+              appearance="negative"
+              stretched
+              aria-label="Завершить звонок"
+              before={<Icon28Cancel />}
+              onClick={() => {
+                emit("leave");
+                leaveRoom();
+              }}
+            />
+          </ButtonGroup>
+        </Div>
+        <Div style={{ paddingTop: 0 }}>
+          <Flex gap="m" noWrap>
+            <Button
+              size="m"
+              mode="secondary"
+              style={{ flex: 3 }}
+              before={<Icon24LogoVk />}
+              disabled={modals.isShare === true}
+              onClick={() => {
+                emit("shareProfile");
+                setModals((m) => ({ ...m, isShare: true }));
+              }}
+            >
+              Дать доступ к VK
+            </Button>
+            <Button
+              size="m"
+              mode="secondary"
+              style={{ flex: 1 }}
+              aria-label="Профиль собеседника"
+              before={<Icon24UserSquareOutline />}
+              disabled={!isShare}
+              onClick={() => toModal("AboutUser")}
+            />
+          </Flex>
+        </Div>
+      </div>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useContext, useRef, useState } from "react";
+import { useCallback, useContext, useLayoutEffect, useRef, useState } from "react";
 import { useAtomValue, useStore } from "jotai";
 import type { CallOption, MediaConnection } from "peerjs";
 import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
@@ -59,6 +59,14 @@ function releaseStream(stream: MediaStream) {
   }
 }
 
+/** Distance from the top of the page, ignoring the transforms of panel transitions. */
+function layoutTop(el: HTMLElement): number {
+  let top = 0;
+  for (let node: HTMLElement | null = el; node; node = node.offsetParent as HTMLElement | null)
+    top += node.offsetTop;
+  return top;
+}
+
 function play(el: HTMLMediaElement) {
   // Older web views return nothing from play().
   el.play()?.catch((err: unknown) => {
@@ -83,6 +91,7 @@ export default function CallPanel(props: CallPanelProps) {
   const userInfo = useAtomValue(callStorage).userInfo;
   const [myStream, setMyStream] = useState<MediaStream>();
   const [videoArrived, setVideoArrived] = useState(false);
+  const [videoHeight, setVideoHeight] = useState<number>();
   const audioRef = useRef<HTMLAudioElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const call = useRef<CallState>({
@@ -228,6 +237,26 @@ export default function CallPanel(props: CallPanelProps) {
     };
   });
 
+  // The picture reaches the bottom of the screen, under the controls, and no further; the frame's
+  // own spacing around the panel is not known here, so it is measured.
+  useLayoutEffect(() => {
+    const el = videoRef.current;
+    if (!videoArrived || !el) return;
+    const fit = () => {
+      const top = layoutTop(el);
+      // Taller than the page for a moment, the page's height shows the frame's spacing below it,
+      // which would otherwise let the page scroll.
+      const shown = el.style.height;
+      el.style.height = `${2 * window.innerHeight}px`;
+      const below = Math.max(0, document.documentElement.scrollHeight - top - el.offsetHeight);
+      el.style.height = shown;
+      setVideoHeight(Math.max(0, window.innerHeight - top - below));
+    };
+    fit();
+    window.addEventListener("resize", fit);
+    return () => window.removeEventListener("resize", fit);
+  }, [videoArrived]);
+
   const name = typeof userInfo.name === "string" && userInfo.name !== "" ? userInfo.name : "";
 
   return (
@@ -241,7 +270,9 @@ export default function CallPanel(props: CallPanelProps) {
         style={{
           display: videoArrived ? "block" : "none",
           width: "100%",
-          height: "calc(100vh - var(--vkui--size_panel_header_height--regular, 56px) - 10px)",
+          height:
+            videoHeight ??
+            "calc(100vh - var(--vkui--size_panel_header_height--regular, 56px) - 10px)",
           marginTop: 10,
           objectFit: "cover",
           background: "#000",
