@@ -9,6 +9,7 @@ import { withRouter, type WithRouterProps } from "../router/withRouter";
 import { registerNotices } from "../startup/registerNotices";
 import { runAccountStep } from "../startup/runAccountStep";
 import { setStatusBarColor } from "../statusBar";
+import { firstPanelShown } from "./firstPanelShown";
 import { MainLayout } from "./MainLayout";
 import { SnackbarHost } from "./SnackbarHost";
 
@@ -34,8 +35,9 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
       void setStatusBarColor("#fff");
     }
     runTermsCheck(toModal);
-    // The peer library is a chunk of its own, already on its way since the main module loaded.
-    const peer = import("../peerClient").then((m) => m.peerClient);
+    // The peer library is a chunk of its own, fetched once the first screen is up so that it does
+    // not hold that screen back; registerPeer waits for it and then for its id.
+    const peer = firstPanelShown.then(() => import("../peerClient")).then((m) => m.peerClient);
     runAccountStep(hasToken, { store, platform, peer });
     if (!hasToken) toView("auth");
     registerNotices(getRealtimeSocket(), store);

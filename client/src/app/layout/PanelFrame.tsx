@@ -2,6 +2,7 @@
 
 import { Suspense, type ReactNode } from "react";
 import { Group, Panel, PanelHeader, PanelHeaderBack } from "@vkontakte/vkui";
+import { PanelShownMarker } from "./firstPanelShown";
 
 // The panel is a column already; the group takes the height left between header and tab bar so a
 // stretched placeholder can centre in it, and still grows with long content so the page scrolls.
@@ -35,7 +36,10 @@ export function PanelFrame({
         <Suspense fallback={null}>{title}</Suspense>
       </PanelHeader>
       <Group style={FILL_REST}>
-        <Suspense fallback={null}>{children}</Suspense>
+        <Suspense fallback={null}>
+          {children}
+          <PanelShownMarker />
+        </Suspense>
       </Group>
     </Panel>
   );
