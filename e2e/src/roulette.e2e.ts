@@ -122,7 +122,22 @@ describe("the video roulette between two phones", () => {
   it("pairs them, and each sees the other's live video with the tab bar gone", async () => {
     await pair(a, b);
     await Promise.all([seesLiveVideo(a.page), seesLiveVideo(b.page)]);
-    for (const user of [a, b]) await expect(tabBar(user.page).count()).resolves.toBe(0);
+    for (const user of [a, b]) {
+      await expect(tabBar(user.page).count()).resolves.toBe(0);
+      // The picture spans the screen's width and runs on under the controls, and the page does
+      // not scroll.
+      await expect(
+        user.page.evaluate(() => {
+          const v = document.getElementById("remote-video")!.getBoundingClientRect();
+          const sheet = document.querySelector("[data-call-sheet]")!.getBoundingClientRect();
+          return {
+            width: v.width === innerWidth,
+            underControls: v.bottom > sheet.top && sheet.bottom === innerHeight,
+            scrolls: document.documentElement.scrollHeight > innerHeight,
+          };
+        }),
+      ).resolves.toEqual({ width: true, underControls: true, scrolls: false });
+    }
   });
 
   it("carries chat lines both ways, five at most", async () => {
