@@ -9,7 +9,7 @@ import { withRouter, type WithRouterProps } from "../router/withRouter";
 import { registerNotices } from "../startup/registerNotices";
 import { runAccountStep } from "../startup/runAccountStep";
 import { setStatusBarColor } from "../statusBar";
-import { firstPanelShown } from "./firstPanelShown";
+import { afterFirstPanel } from "./firstPanelShown";
 import { MainLayout } from "./MainLayout";
 import { SnackbarHost } from "./SnackbarHost";
 
@@ -37,7 +37,9 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
     runTermsCheck(toModal);
     // The peer library is a chunk of its own, fetched once the first screen is up so that it does
     // not hold that screen back; registerPeer waits for it and then for its id.
-    const peer = firstPanelShown.then(() => import("../peerClient")).then((m) => m.peerClient);
+    const peer = afterFirstPanel()
+      .then(() => import("../peerClient"))
+      .then((m) => m.peerClient);
     runAccountStep(hasToken, { store, platform, peer });
     if (!hasToken) toView("auth");
     registerNotices(getRealtimeSocket(), store);
