@@ -198,6 +198,25 @@ describe("the panel frame in a signed-in user's browser", () => {
     },
   );
 
+  it("shows a notice with its badge above the tab bar, for about two seconds", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await tab(page, "Профиль").click();
+    await header(page, "Профиль").waitFor();
+    await page.locator(".vkuiView__panelActive .vkuiPanelHeader__before button").click();
+    const snackbar = page.locator(".vkuiSnackbar__host");
+    await snackbar.waitFor();
+    const placed = await page.evaluate(() => {
+      const box = document.querySelector(".vkuiSnackbar__host")!.getBoundingClientRect();
+      const bar = document.querySelector(".vkuiTabbar__host")!.getBoundingClientRect();
+      return {
+        clear: box.bottom <= bar.top,
+        badge: !!document.querySelector("[data-testid=snackbar-badge] svg"),
+      };
+    });
+    expect(placed).toEqual({ clear: true, badge: true });
+    await snackbar.waitFor({ state: "detached", timeout: 4000 });
+  });
+
   it("lines up the five tabs: icons on one row, every label whole on another", async () => {
     await page.setViewportSize({ width: 320, height: 568 });
     const rows = await page.locator(".vkuiTabbarItem__host").evaluateAll((items) =>

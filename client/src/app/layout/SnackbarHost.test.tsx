@@ -12,13 +12,16 @@ function setUp() {
     </SnackbarHost>,
     { store },
   );
+  // Async, so that the snackbar's own module (loaded lazily) is in before the test looks.
   const notify = (text: string, isError: boolean) =>
-    act(() => store.set(mainStorage, (m) => ({ ...m, snackbar: { text, isError } })));
+    act(async () => store.set(mainStorage, (m) => ({ ...m, snackbar: { text, isError } })));
   return { store, notify };
 }
 
 const badge = () => screen.getByTestId("snackbar-badge");
 
+// The app fetches it after the first panel; here it is in before any notice.
+beforeAll(() => import("./NoticeSnackbar"));
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -32,9 +35,9 @@ describe("SnackbarHost", () => {
   it.each([
     [true, "--vkui--color_background_negative"],
     [false, "--vkui--color_background_accent"],
-  ])("isError %s: a badge in %s, cleared after 2000 ms", (isError, colour) => {
+  ])("isError %s: a badge in %s, cleared after 2000 ms", async (isError, colour) => {
     const { store, notify } = setUp();
-    notify("Сохранено", isError);
+    await notify("Сохранено", isError);
     expect(screen.getByText("Сохранено")).toBeInTheDocument();
     expect(badge().style.background).toContain(colour);
     expect(badge().querySelector("svg")).toHaveAttribute("width", "14");
@@ -45,11 +48,11 @@ describe("SnackbarHost", () => {
     expect(screen.queryByText("Сохранено")).toBeNull();
   });
 
-  it("restarts the life when a notice replaces another, even with the same text", () => {
+  it("restarts the life when a notice replaces another, even with the same text", async () => {
     const { store, notify } = setUp();
-    notify("Ошибка", true);
+    await notify("Ошибка", true);
     act(() => vi.advanceTimersByTime(1500));
-    notify("Ошибка", true);
+    await notify("Ошибка", true);
     act(() => vi.advanceTimersByTime(1500));
     expect(store.get(mainStorage).snackbar.text).toBe("Ошибка");
     act(() => vi.advanceTimersByTime(500));

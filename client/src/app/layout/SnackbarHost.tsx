@@ -1,13 +1,19 @@
 // Shows the short notice of mainStorage for 2000 ms; a new notice replaces it and starts afresh.
 
-import { useEffect, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { atom, useAtomValue, useSetAtom } from "jotai";
-import { Snackbar } from "@vkontakte/vkui";
-import { Icon16Cancel, Icon16Done } from "@vkontakte/icons";
 import { mainStorage, type Snackbar as Notice } from "../stores";
+import { afterFirstPanel } from "./firstPanelShown";
 import { useTabBarShown } from "./useTabBarShown";
 
 export const SNACKBAR_LIFE_MS = 2000;
+
+const loadNoticeSnackbar = () => import("./NoticeSnackbar");
+const NoticeSnackbar = lazy(() =>
+  loadNoticeSnackbar().then((m) => ({ default: m.NoticeSnackbar })),
+);
+// Fetched ahead of the first notice, so that it shows for its whole life.
+void afterFirstPanel().then(loadNoticeSnackbar);
 
 const noticeAtom = atom((get) => get(mainStorage).snackbar);
 
@@ -21,30 +27,6 @@ function keyOf(notice: Notice): number {
     noticeKeys.set(notice, key);
   }
   return key;
-}
-
-function Badge({ isError }: { isError: boolean }) {
-  const Icon = isError ? Icon16Cancel : Icon16Done;
-  return (
-    <div
-      data-testid="snackbar-badge"
-      data-error={isError}
-      style={{
-        width: 24,
-        height: 24,
-        borderRadius: "50%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        color: "#fff",
-        background: isError
-          ? "var(--vkui--color_background_negative)"
-          : "var(--vkui--color_background_accent)",
-      }}
-    >
-      <Icon width={14} height={14} fill="#fff" />
-    </div>
-  );
 }
 
 export function SnackbarHost({ children }: { children?: ReactNode }) {
@@ -72,15 +54,14 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
     <>
       {children}
       {notice.text !== "" && (
-        <Snackbar
-          key={keyOf(notice)}
-          duration={null}
-          offsetY={tabBarShown ? "calc(48px + env(safe-area-inset-bottom, 0px))" : undefined}
-          onClosed={closed}
-          before={<Badge isError={notice.isError} />}
-        >
-          {notice.text}
-        </Snackbar>
+        <Suspense fallback={null}>
+          <NoticeSnackbar
+            key={keyOf(notice)}
+            notice={notice}
+            aboveTabBar={tabBarShown}
+            onClosed={closed}
+          />
+        </Suspense>
       )}
     </>
   );
