@@ -11,7 +11,7 @@ import { runAccountStep } from "../startup/runAccountStep";
 import { setStatusBarColor } from "../statusBar";
 import { afterFirstPanel } from "./firstPanelShown";
 import { MainLayout } from "./MainLayout";
-import { SnackbarHost } from "./SnackbarHost";
+import { preloadNoticeSnackbar, SnackbarHost } from "./SnackbarHost";
 
 type Appearance = "light" | "dark";
 
@@ -40,6 +40,8 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
     const peer = afterFirstPanel()
       .then(() => import("../peerClient"))
       .then((m) => m.peerClient);
+    // Then the snackbar: one download at a time behind the first screen.
+    void peer.then(preloadNoticeSnackbar, preloadNoticeSnackbar);
     runAccountStep(hasToken, { store, platform, peer });
     if (!hasToken) toView("auth");
     registerNotices(getRealtimeSocket(), store);

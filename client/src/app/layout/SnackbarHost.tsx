@@ -3,7 +3,6 @@
 import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { atom, useAtomValue, useSetAtom } from "jotai";
 import { mainStorage, type Snackbar as Notice } from "../stores";
-import { afterFirstPanel } from "./firstPanelShown";
 import { useTabBarShown } from "./useTabBarShown";
 
 export const SNACKBAR_LIFE_MS = 2000;
@@ -12,8 +11,10 @@ const loadNoticeSnackbar = () => import("./NoticeSnackbar");
 const NoticeSnackbar = lazy(() =>
   loadNoticeSnackbar().then((m) => ({ default: m.NoticeSnackbar })),
 );
-// Fetched ahead of the first notice, so that it shows for its whole life.
-void afterFirstPanel().then(loadNoticeSnackbar);
+/** Fetches the snackbar ahead of the first notice, so that the notice shows for its whole life. */
+export function preloadNoticeSnackbar(): void {
+  void loadNoticeSnackbar();
+}
 
 const noticeAtom = atom((get) => get(mainStorage).snackbar);
 
