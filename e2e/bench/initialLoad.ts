@@ -72,32 +72,38 @@ async function measure(page: Page, url: string, dir: string, ready: string): Pro
     downloadThroughput: (1.6 * 1024 * 1024) / 8,
     uploadThroughput: (750 * 1024) / 8,
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as { __lcp: number; __tbt: number };
+  await page.addInitScript((readyText: string) => {
+    const w = window as unknown as { __lcp: number; __tbt: number; __shownAt?: number };
     w.__lcp = 0;
     w.__tbt = 0;
+    // The moment the first panel's text is in the page, on the page's own clock.
+    new MutationObserver((_, observer) => {
+      if (w.__shownAt === undefined && document.body?.innerText.includes(readyText)) {
+        w.__shownAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__lcp = e.startTime;
     }).observe({ type: "largest-contentful-paint", buffered: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__tbt += Math.max(0, e.duration - 50);
     }).observe({ type: "longtask", buffered: true });
-  });
-  const fetched = new Set<string>();
-  let shown = false;
-  page.on("request", (r) => {
-    if (shown) return;
-    const u = new URL(r.url());
-    if (u.href.startsWith(url) && /\.(js|css)$/.test(u.pathname)) fetched.add(u.pathname);
-  });
+  }, ready);
   await page.goto(url);
   await page.getByText(ready, { exact: true }).first().waitFor({ timeout: 60_000 });
-  shown = true;
   await page.waitForTimeout(1500);
-  const { lcp, tbt } = await page.evaluate(() => {
-    const w = window as unknown as { __lcp: number; __tbt: number };
-    return { lcp: w.__lcp, tbt: w.__tbt };
+  const { lcp, tbt, before } = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __tbt: number; __shownAt?: number };
+    const shownAt = w.__shownAt ?? Infinity;
+    // Files requested before the first panel showed: what its first paint had to wait for.
+    const before = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.startTime < shownAt)
+      .map((e) => new URL(e.name).pathname);
+    return { lcp: w.__lcp, tbt: w.__tbt, before };
   });
+  const fetched = new Set(before.filter((p) => /\.(js|css)$/.test(p)));
   let js = 0;
   let css = 0;
   for (const p of fetched) {
