@@ -1,58 +1,13 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serverProcess, type ServerProcess } from "./serverProcess";
 import { startVkStandIn, type VkStandIn } from "./vkStandIn";
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 describe("answered writes survive a crash of the server process", () => {
-  let dir: string;
   let vk: VkStandIn;
+  let server: ServerProcess;
   let base: string;
-  let env: NodeJS.ProcessEnv;
-  let child: ChildProcess | undefined;
-  let output = "";
-
-  const start = async () => {
-    child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-      cwd: SERVER_DIR,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
-    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-      try {
-        if ((await fetch(`${base}health`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`server did not start:\n${output}`);
-  };
-  const kill9 = () =>
-    new Promise<void>((resolve) => {
-      child!.once("exit", () => resolve());
-      child!.kill("SIGKILL");
-    });
+  const kill9 = () => server.kill9();
+  const start = () => server.start();
   const call = async (method: string, urlPath: string, token: string | null, body?: unknown) => {
     const res = await fetch(base + urlPath, {
       method,
@@ -66,30 +21,19 @@ describe("answered writes survive a crash of the server process", () => {
   };
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-durable-"));
     vk = await startVkStandIn();
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}/`;
-    env = {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      PUBLIC_URL: base,
-      DATABASE_URL: path.join(dir, "zorvel.db"),
-      MEDIA_DIR: path.join(dir, "media"),
-      DEV_LOGIN: "1",
+    server = await serverProcess({
       VK_API_URL: vk.apiUrl,
       VK_APP_ID: vk.appId,
       VK_SERVICE_TOKEN: vk.serviceToken,
-      NO_RATE_LIMITS: "1",
       LOG_LEVEL: "trace",
-    };
+    });
+    base = server.base;
     await start();
   });
   afterAll(async () => {
-    if (child && child.exitCode === null) await kill9();
-    await vk.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await server?.close();
+    await vk?.close();
   });
 
   it("keeps sign-ins, the peer id and settings across kill -9 and a restart", async () => {
@@ -116,9 +60,9 @@ describe("answered writes survive a crash of the server process", () => {
     expect(other.body.data).toMatchObject({ name: "Фёдор Крюков" });
 
     // Neither the VK token, nor the app tokens, nor the sign-in query ever reached the output.
-    expect(output).toContain("DEV SIGN-IN IS ON");
-    expect(output).toContain('"url":"/auth/login"');
+    expect(server.output()).toContain("DEV SIGN-IN IS ON");
+    expect(server.output()).toContain('"url":"/auth/login"');
     for (const secret of [vkToken, encodeURIComponent(vkToken), vkUser, devUser, "payload="])
-      expect(output).not.toContain(secret);
+      expect(server.output()).not.toContain(secret);
   });
 });

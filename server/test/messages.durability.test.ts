@@ -1,9 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {
   DatingForm,
@@ -14,52 +8,13 @@ import type {
   PhotoRecord,
 } from "@zorvel/protocol/records";
 import { imageForm, makeImage } from "./fixtures/content";
-
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+import { serverProcess, type ServerProcess } from "./serverProcess";
 
 describe("answered content writes survive kill -9 of the server", () => {
-  let dir: string;
+  let server: ServerProcess;
   let base: string;
-  let env: NodeJS.ProcessEnv;
-  let child: ChildProcess | undefined;
-  let output = "";
-
-  const start = async () => {
-    child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-      cwd: SERVER_DIR,
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
-    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-      try {
-        if ((await fetch(`${base}health`)).ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`server did not start:\n${output}`);
-  };
-  const kill9 = () =>
-    new Promise<void>((resolve) => {
-      child!.once("exit", () => resolve());
-      child!.kill("SIGKILL");
-    });
+  const kill9 = () => server.kill9();
+  const start = () => server.start();
   async function call<T>(method: string, urlPath: string, token: string, body?: unknown) {
     const form = body instanceof FormData;
     const res = await fetch(base + urlPath, {
@@ -76,26 +31,11 @@ describe("answered content writes survive kill -9 of the server", () => {
   }
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-content-durable-"));
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}/`;
-    env = {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      PUBLIC_URL: base,
-      DATABASE_URL: path.join(dir, "zorvel.db"),
-      MEDIA_DIR: path.join(dir, "media"),
-      DEV_LOGIN: "1",
-      NO_RATE_LIMITS: "1",
-      LOG_LEVEL: "warn",
-    };
+    server = await serverProcess({ LOG_LEVEL: "warn" });
+    base = server.base;
     await start();
   });
-  afterAll(async () => {
-    if (child && child.exitCode === null) await kill9();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => server?.close());
 
   it("keeps photos, forms, likes, the dialogue, its messages and gifts", async () => {
     const signIn = (handle: string) =>
