@@ -1,4 +1,5 @@
-// The one WebRTC peer client, created when the main module loads; it gets its id from signalling.
+// The one WebRTC peer client, created once per run when this module first loads (the shell loads it
+// right after the first panel has painted); it gets its id from the signalling service.
 
 import { Peer } from "peerjs";
 import { config } from "@/config";
