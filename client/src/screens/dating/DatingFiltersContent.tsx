@@ -4,21 +4,11 @@ import { useAtomValue, useSetAtom } from "jotai";
 import { FormItem, SegmentedControl } from "@vkontakte/vkui";
 import { AgeBand, Sex } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";
+import { ageBandLabel } from "@/app/ageBandLabel";
 import { apiRequest } from "@/app/apiRequest";
 import { getIsDesktop, userStorage } from "@/app/stores";
 
 type Field = "forms_search_age_priority" | "forms_search_priority";
-
-function ageLabel(from: string, to: string, oneLine: boolean) {
-  if (oneLine) return `${from} ${to}`;
-  return (
-    <span style={{ display: "block", textAlign: "center" }}>
-      {from}
-      <br />
-      {to}
-    </span>
-  );
-}
 
 export default function DatingFiltersContent() {
   const { forms_search_age_priority: age, forms_search_priority: sex } =
@@ -45,8 +35,8 @@ export default function DatingFiltersContent() {
           name="forms-age-band"
           style={{ marginTop: 8 }}
           options={[
-            { label: ageLabel("от 18", "до 24 лет", isDesktop), value: AgeBand.from18to24 },
-            { label: ageLabel("от 25", "до 32 лет", isDesktop), value: AgeBand.from25to32 },
+            { label: ageBandLabel("от 18", "до 24 лет", isDesktop), value: AgeBand.from18to24 },
+            { label: ageBandLabel("от 25", "до 32 лет", isDesktop), value: AgeBand.from25to32 },
             { label: "> 33", value: AgeBand.from33 },
           ]}
           value={age}

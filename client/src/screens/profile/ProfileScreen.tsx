@@ -18,6 +18,7 @@ import { Icon28UserStarOutline } from "@vkontakte/icons";
 import type { AgeBandCode, SexCode } from "@zorvel/protocol/codes";
 import type { GiftRecord, ProfilePatch } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
+import { ageBandLabel } from "@/app/ageBandLabel";
 import { apiRequest } from "@/app/apiRequest";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { getIsDesktop, giftsStorage, userStorage } from "@/app/stores";
@@ -37,17 +38,6 @@ const GIFT_CAPTION: CSSProperties = {
   wordBreak: "normal",
   overflowWrap: "normal",
 };
-
-function ageLabel(from: string, to: string, oneLine: boolean) {
-  if (oneLine) return `${from} ${to}`;
-  return (
-    <span style={{ display: "block", textAlign: "center" }}>
-      {from}
-      <br />
-      {to}
-    </span>
-  );
-}
 
 export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) {
   const store = useStore();
@@ -148,8 +138,8 @@ export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) 
           value={user.settings?.calls_search_age}
           onChange={(code) => change({ calls_search_age: code })}
           options={[
-            { label: ageLabel("от 18", "до 24 лет", isDesktop), value: 0 },
-            { label: ageLabel("от 25", "до 32 лет", isDesktop), value: 1 },
+            { label: ageBandLabel("от 18", "до 24 лет", isDesktop), value: 0 },
+            { label: ageBandLabel("от 25", "до 32 лет", isDesktop), value: 1 },
             { label: "> 33", value: 2 },
           ]}
         />
