@@ -28,6 +28,20 @@ export interface ServerConfig {
   /** Switches the rate limits off (tests of other behaviour). */
   rateLimits: boolean;
   logLevel: string;
+  /** Pictures in an S3-compatible bucket instead of `mediaDir`, when set. */
+  mediaS3: MediaS3Settings | null;
+  /** Starts this process's realtime session ids, so a proxy can route long-polling back to it. */
+  nodeId: string;
+}
+
+export interface MediaS3Settings {
+  /** Null: the provider's own endpoint for the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Null for both: the SDK's own credential chain (environment, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
 }
 
 export class ConfigError extends Error {
@@ -120,8 +134,62 @@ export function readConfig(env: Env = process.env): ServerConfig {
     devSeed: flag("DEV_SEED"),
     rateLimits: !flag("NO_RATE_LIMITS"),
     logLevel: text("LOG_LEVEL", "info"),
+    ...readScaleOut(env, problems),
   };
   if (config.devSeed && !config.devLogin) problems.push("DEV_SEED needs DEV_LOGIN=1");
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+// ---- Several processes and shared storage -------------------------------------------------
+
+/** A node id is the part of a session id before the first dot, so it holds no dot itself. */
+export const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function readScaleOut(env: Env, problems: string[]): Pick<ServerConfig, "mediaS3" | "nodeId"> {
+  const get = (name: string) => {
+    const v = env[name]?.trim();
+    return v ? v : null;
+  };
+  const nodeId = get("NODE_ID") ?? "node1";
+  if (!NODE_ID.test(nodeId)) {
+    problems.push(`NODE_ID must be 1 to 32 letters, digits, "-" or "_", got "${nodeId}"`);
+  }
+
+  const endpoint = get("MEDIA_S3_ENDPOINT");
+  const bucket = get("MEDIA_S3_BUCKET");
+  const accessKeyId = get("MEDIA_S3_ACCESS_KEY_ID");
+  const secretAccessKey = get("MEDIA_S3_SECRET_ACCESS_KEY");
+  const region = get("MEDIA_S3_REGION");
+  if (!bucket) {
+    const stray = Object.keys(env).filter((k) => k.startsWith("MEDIA_S3_") && get(k));
+    if (stray.length > 0) problems.push(`${stray.join(", ")} need MEDIA_S3_BUCKET`);
+    return { nodeId, mediaS3: null };
+  }
+  if (!BUCKET.test(bucket)) problems.push(`MEDIA_S3_BUCKET is not a bucket name: "${bucket}"`);
+  if (endpoint !== null) {
+    let ok = false;
+    try {
+      const u = new URL(endpoint);
+      ok = (u.protocol === "http:" || u.protocol === "https:") && !u.username && !u.password;
+    } catch {
+      // reported below
+    }
+    if (!ok) problems.push(`MEDIA_S3_ENDPOINT must be an http(s) address without credentials`);
+  }
+  // The secret's value never goes into a message.
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    problems.push("MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY go together");
+  }
+  return {
+    nodeId,
+    mediaS3: {
+      endpoint,
+      bucket,
+      region: region ?? "us-east-1",
+      accessKeyId,
+      secretAccessKey,
+    },
+  };
 }

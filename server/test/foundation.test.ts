@@ -66,3 +66,43 @@ describe("server settings", () => {
     expect(() => readConfig({ DEV_LOGIN: "1", NODE_ENV: "production" })).toThrow(/DEV_LOGIN/);
   });
 });
+
+describe("settings for several processes", () => {
+  it("keeps pictures in the local folder unless a bucket is named", () => {
+    expect(readConfig({})).toMatchObject({ mediaS3: null, nodeId: "node1" });
+    expect(readConfig({ MEDIA_S3_BUCKET: "zorvel-media", NODE_ID: "eu-2" })).toMatchObject({
+      nodeId: "eu-2",
+      mediaS3: {
+        endpoint: null,
+        bucket: "zorvel-media",
+        region: "us-east-1",
+        accessKeyId: null,
+        secretAccessKey: null,
+      },
+    });
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [
+      { MEDIA_S3_ENDPOINT: "http://s3.test", MEDIA_S3_SECRET_ACCESS_KEY: "sekret" },
+      "MEDIA_S3_BUCKET",
+    ],
+    [{ MEDIA_S3_BUCKET: "Not_A_Bucket" }, "MEDIA_S3_BUCKET"],
+    [{ MEDIA_S3_BUCKET: "media", MEDIA_S3_ENDPOINT: "ftp://s3.test" }, "MEDIA_S3_ENDPOINT"],
+    [
+      { MEDIA_S3_BUCKET: "media", MEDIA_S3_ENDPOINT: "http://id:sekret@s3.test" },
+      "MEDIA_S3_ENDPOINT",
+    ],
+    [{ MEDIA_S3_BUCKET: "media", MEDIA_S3_SECRET_ACCESS_KEY: "sekret" }, "MEDIA_S3_ACCESS_KEY_ID"],
+    [{ NODE_ID: "node.1" }, "NODE_ID"],
+  ])("refuses %j, naming %s and never showing the secret", (env, name) => {
+    let problems = "";
+    try {
+      readConfig(env);
+    } catch (err) {
+      problems = (err as ConfigError).problems.join("\n");
+    }
+    expect(problems).toContain(name);
+    expect(problems).not.toContain("sekret");
+  });
+});

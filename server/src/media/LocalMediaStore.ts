@@ -65,4 +65,8 @@ export class LocalMediaStore implements MediaStore {
   urlOf(name: string): string {
     return `${this.publicUrl}media/${name}`;
   }
+
+  close(): void {
+    // Nothing held open between calls.
+  }
 }

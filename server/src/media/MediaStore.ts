@@ -1,4 +1,4 @@
-// Where stored pictures live. The local folder is the single-node default; S3 can follow.
+// Where stored pictures live: a local folder (one machine, the default) or an S3-compatible bucket.
 
 import type { Readable } from "node:stream";
 
@@ -16,6 +16,8 @@ export interface MediaStore {
   remove(name: string): Promise<void>;
   /** The public address of a stored file. */
   urlOf(name: string): string;
+  /** Lets go of connections when the server closes. */
+  close(): void;
 }
 
 /** Names the store accepts: no separators, no dots but the one before the extension. */

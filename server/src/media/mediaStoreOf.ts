@@ -3,14 +3,20 @@
 import type { AppContext } from "../context";
 import { LocalMediaStore } from "./LocalMediaStore";
 import type { MediaStore } from "./MediaStore";
+import { S3MediaStore } from "./S3MediaStore";
 
 const stores = new WeakMap<AppContext, MediaStore>();
 
 export function mediaStoreOf(ctx: AppContext): MediaStore {
   let store = stores.get(ctx);
   if (!store) {
-    store = new LocalMediaStore(ctx.config.mediaDir, ctx.config.publicUrl);
-    stores.set(ctx, store);
+    const { mediaS3, mediaDir, publicUrl } = ctx.config;
+    const created = mediaS3
+      ? new S3MediaStore(mediaS3, publicUrl)
+      : new LocalMediaStore(mediaDir, publicUrl);
+    ctx.onClose(() => created.close());
+    stores.set(ctx, created);
+    store = created;
   }
   return store;
 }
