@@ -1,0 +1,60 @@
+import { io as connect, type Socket } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sessionIdGenerator } from "../src/realtime/sessionId";
+import { startTestServer, type TestServer } from "./harness";
+import { startProxy, type ProxyKind, type ProxyStandIn } from "./proxyStandIn";
+
+function connectThrough(proxy: ProxyStandIn, token: string): Promise<Socket> {
+  const socket = connect(proxy.url, {
+    transports: ["polling"],
+    upgrade: false,
+    reconnection: false,
+    forceNew: true,
+    extraHeaders: { authorization: `Bearer ${token}` },
+  });
+  return new Promise((resolve, reject) => {
+    socket.once("connect", () => resolve(socket));
+    socket.once("connect_error", reject);
+  });
+}
+
+describe.each<ProxyKind>(["nginx", "haproxy"])("%s in front of two server processes", (kind) => {
+  let nodes: TestServer[] = [];
+  let proxy: ProxyStandIn | undefined;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    const first = await startTestServer({ NODE_ID: "node1" });
+    // One database, as several processes share one in production.
+    const second = await startTestServer({
+      NODE_ID: "node2",
+      DATABASE_URL: first.config.databaseUrl,
+    });
+    nodes = [first, second];
+    for (const node of nodes) {
+      // What the hub does with NODE_ID where it creates the socket.io server.
+      node.built.ctx.hub.io.engine.generateId = sessionIdGenerator(node.config.nodeId);
+    }
+    const [a, b] = nodes.map((node) => Number(new URL(node.baseUrl).port));
+    proxy = await startProxy(kind, [a, b]);
+  }, 120_000);
+  afterAll(async () => {
+    for (const s of sockets) s.disconnect();
+    await proxy?.close();
+    // The second process uses the first one's database folder.
+    for (const node of nodes.reverse()) await node.close();
+  });
+
+  it("keeps each long-polling session on the process that opened it", async () => {
+    for (let i = 0; i < 6; i++) {
+      sockets.push(await connectThrough(proxy!, nodes[0].createUser().token));
+    }
+    const owners = sockets.map((s) => s.io.engine.id.split(".")[0]);
+    // Handshakes were spread over both processes, so a misrouted request would have broken one.
+    expect(new Set(owners)).toEqual(new Set(["node1", "node2"]));
+
+    const heard = sockets.map((s) => new Promise<unknown>((resolve) => s.once("whose", resolve)));
+    for (const node of nodes) node.built.ctx.hub.io.of("/").emit("whose", node.config.nodeId);
+    expect(await Promise.all(heard)).toEqual(owners);
+  });
+});

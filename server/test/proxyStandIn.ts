@@ -1,0 +1,143 @@
+// The reverse proxies of deploy/ (Debian's nginx and HAProxy), started on a free loopback port in
+// a temporary folder with the shipped config pointed at the test's server processes.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { freePort } from "./serverProcess";
+
+const DEPLOY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../deploy");
+
+export type ProxyKind = "nginx" | "haproxy";
+
+export interface ProxyStandIn {
+  /** Ends with "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A Debian program from PATH (or sbin), installed with apt-get when missing and running as root. */
+export function findProgram(name: string, debianPackage = name): string {
+  const dirs = [...(process.env.PATH ?? "").split(path.delimiter), "/usr/sbin", "/sbin"];
+  const find = () => dirs.map((d) => path.join(d, name)).find((p) => isExecutable(p));
+  let found = find();
+  if (!found && process.getuid?.() === 0) {
+    const apt = (...args: string[]) =>
+      spawnSync("apt-get", args, {
+        stdio: "ignore",
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      }).status === 0;
+    const install = () => apt("install", "-y", "--no-install-recommends", debianPackage);
+    // A fresh machine's package lists may be missing or stale.
+    if (install() || (apt("update") && install())) found = find();
+  }
+  if (!found) throw new Error(`${name} is needed: install Debian's "${debianPackage}" package`);
+  return found;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The shipped config with its two sample processes and its port replaced; fails if they moved. */
+function configFor(kind: ProxyKind, port: number, nodePorts: [number, number]): string {
+  const file = kind === "nginx" ? "nginx.conf" : "haproxy.cfg";
+  let text = fs.readFileSync(path.join(DEPLOY, file), "utf8");
+  const swaps: [RegExp, string][] = [
+    [/127\.0\.0\.1:8081/g, `127.0.0.1:${nodePorts[0]}`],
+    [/127\.0\.0\.1:8082/g, `127.0.0.1:${nodePorts[1]}`],
+    kind === "nginx"
+      ? [/listen 8080;/, `listen 127.0.0.1:${port};`]
+      : [/bind :8080/, `bind 127.0.0.1:${port}`],
+  ];
+  for (const [from, to] of swaps) {
+    if (!from.test(text)) throw new Error(`deploy/${file} no longer holds ${from}`);
+    text = text.replace(from, to);
+  }
+  return text;
+}
+
+function launch(kind: ProxyKind, dir: string, config: string): ChildProcess {
+  if (kind === "haproxy") {
+    const file = path.join(dir, "haproxy.cfg");
+    fs.writeFileSync(file, config);
+    return spawn(findProgram("haproxy"), ["-db", "-f", file], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  }
+  fs.writeFileSync(path.join(dir, "zorvel.conf"), config);
+  const top = path.join(dir, "nginx.conf");
+  fs.writeFileSync(
+    top,
+    [
+      "daemon off;",
+      "master_process off;",
+      // As root, nginx would otherwise serve as "nobody", who cannot enter the temporary folder.
+      process.getuid?.() === 0 ? "user root;" : "",
+      `pid ${dir}/nginx.pid;`,
+      `error_log ${dir}/error.log;`,
+      "events { worker_connections 256; }",
+      "http {",
+      "  access_log off;",
+      ...["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(
+        (t) => `  ${t}_temp_path ${dir}/${t};`,
+      ),
+      `  include ${dir}/zorvel.conf;`,
+      "}",
+    ].join("\n"),
+  );
+  return spawn(findProgram("nginx"), ["-p", dir, "-e", `${dir}/error.log`, "-c", top], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+export async function startProxy(
+  kind: ProxyKind,
+  nodePorts: [number, number],
+): Promise<ProxyStandIn> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zorvel-${kind}-`));
+  let output = "";
+  // A probed port can be taken before the proxy binds it: then another one.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/`;
+    const child = launch(kind, dir, configFor(kind, port, nodePorts));
+    output = "";
+    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const running = () => child.exitCode === null && child.signalCode === null;
+    const deadline = Date.now() + 15_000;
+    while (running() && Date.now() < deadline) {
+      try {
+        if ((await fetch(`${url}health`)).ok) {
+          return {
+            url,
+            async close() {
+              if (running()) child.kill("SIGTERM");
+              await exited;
+              fs.rmSync(dir, { recursive: true, force: true });
+            },
+          };
+        }
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (running()) child.kill("SIGKILL");
+    await exited;
+    const log = path.join(dir, "error.log");
+    if (fs.existsSync(log)) output += fs.readFileSync(log, "utf8");
+    if (!/in use/i.test(output)) break;
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  throw new Error(`${kind} did not start:\n${output}`);
+}
