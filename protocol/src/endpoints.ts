@@ -1,6 +1,7 @@
 // Every HTTP endpoint of the backend: method, path (relative to the base address), body and answer.
 
 import type {
+  AdminLogEntry,
   BanBody,
   BanRecord,
   CityRecord,
@@ -12,6 +13,8 @@ import type {
   MessageRecord,
   PhotoRecord,
   ProfilePatch,
+  ReportGroup,
+  ResolveBody,
   SendMessageBody,
   UserRecord,
 } from "./records";
@@ -44,6 +47,13 @@ export interface Endpoints {
   "GET admin/bans": Endpoint<undefined, BanRecord[]>;
   "POST admin/bans": Endpoint<BanBody, unknown>;
   "DELETE admin/bans": Endpoint<{ user_id: number }, unknown>;
+  "POST profile/adult": Endpoint<undefined, unknown>;
+  "POST reports": Endpoint<FormData, unknown>;
+  "POST messages/{chat_id}/block": Endpoint<undefined, unknown>;
+  "GET admin/reports": Endpoint<undefined, ReportGroup[]>;
+  "POST admin/reports/{target_id}/resolve": Endpoint<ResolveBody, unknown>;
+  "GET admin/reports/frames/{file}": Endpoint<undefined, Blob>;
+  "GET admin/log": Endpoint<undefined, AdminLogEntry[]>;
 }
 
 export type EndpointKey = keyof Endpoints;
@@ -78,4 +88,19 @@ export const ENDPOINTS: Record<EndpointKey, EndpointEntry> = {
   "GET admin/bans": { method: "GET", path: "admin/bans", auth: true },
   "POST admin/bans": { method: "POST", path: "admin/bans", auth: true },
   "DELETE admin/bans": { method: "DELETE", path: "admin/bans", auth: true },
+  "POST profile/adult": { method: "POST", path: "profile/adult", auth: true },
+  "POST reports": { method: "POST", path: "reports", auth: true },
+  "POST messages/{chat_id}/block": { method: "POST", path: "messages/:chat_id/block", auth: true },
+  "GET admin/reports": { method: "GET", path: "admin/reports", auth: true },
+  "POST admin/reports/{target_id}/resolve": {
+    method: "POST",
+    path: "admin/reports/:target_id/resolve",
+    auth: true,
+  },
+  "GET admin/reports/frames/{file}": {
+    method: "GET",
+    path: "admin/reports/frames/:file",
+    auth: true,
+  },
+  "GET admin/log": { method: "GET", path: "admin/log", auth: true },
 };

@@ -1,6 +1,7 @@
 // Realtime events. The backend sends every payload as a text holding JSON; the app sends records.
 
 import type {
+  BanInfo,
   CallChatLine,
   CallPartner,
   DialogueRecord,
@@ -18,6 +19,7 @@ export interface ServerEventPayloads {
   shareProfile: SharedProfile;
   newCallMessage: CallChatLine;
   new_message: MessageRecord & { chat_id: number };
+  ban_changed: { ban: BanInfo | null };
 }
 
 /** What the app sends with each event; undefined means no payload. */
@@ -49,6 +51,7 @@ export const SERVER_EVENTS: readonly ServerEventName[] = [
   "shareProfile",
   "newCallMessage",
   "new_message",
+  "ban_changed",
 ];
 
 export const CLIENT_EVENTS: readonly ClientEventName[] = ["leave", "shareProfile", "sendMessage"];

@@ -8,7 +8,19 @@ export interface ApiAnswer<T = unknown> {
   data?: T;
   /** Stable machine-readable id of a refusal, e.g. "not_found", "unauthorized". */
   error?: string;
+  /** With `error` "banned": the ban that refused the request. */
+  ban?: BanInfo;
 }
+
+/** A running ban as the user sees it. */
+export interface BanInfo {
+  /** Unix milliseconds. */
+  until: number;
+  reason: string;
+}
+
+/** "adult" may use the roulette and dating; "unconfirmed" must confirm being 18 first. */
+export type AgeStatus = "adult" | "under_age" | "unconfirmed";
 
 export interface UserSettings {
   forms_search_priority: SexCode;
@@ -28,6 +40,11 @@ export interface UserRecord {
   admin: number;
   dating_form: number;
   settings: UserSettings;
+  /** The running ban, or null. */
+  ban?: BanInfo | null;
+  age_status?: AgeStatus;
+  /** Age reports keep the user out of the roulette until an administrator reviews them. */
+  age_review?: boolean;
 }
 
 export interface PhotoRecord {
@@ -107,6 +124,8 @@ export interface DialogueRecord {
   chat_id: number;
   message: LastMessage;
   user: DialogueUser;
+  /** Either side has blocked the other: the dialogue stays readable, nobody can write. */
+  blocked?: boolean;
 }
 
 /** A message of a dialogue. */
@@ -159,3 +178,61 @@ export type ProfilePatch =
   | { forms_search_priority: SexCode }
   | { forms_search_age_priority: AgeBandCode }
   | { display_avatar: boolean };
+
+/** Why a user is reported; the app shows each with its own label. */
+export type ReportReason = "nudity" | "insults" | "spam" | "under_age" | "other";
+export const REPORT_REASONS: readonly ReportReason[] = [
+  "nudity",
+  "insults",
+  "spam",
+  "under_age",
+  "other",
+];
+
+/** A chat line kept with a report: written by the reported user or by the reporter. */
+export interface ReportLine {
+  from: "target" | "reporter";
+  text: string;
+  /** Unix seconds. */
+  timestamp: number;
+}
+
+export interface ReportItem {
+  id: number;
+  reason: ReportReason;
+  /** Unix seconds. */
+  created_at: number;
+  /** "call" or "chat". */
+  source: "call" | "chat";
+  /** API path of the still frame (administrators only), when one was sent and is still kept. */
+  frame?: string;
+  lines: ReportLine[];
+}
+
+/** The open reports about one user, as the administrators' list groups them. */
+export interface ReportGroup {
+  target: { id: number; user_id: number; name: string; avatar: string; banned: boolean };
+  reporters: number;
+  /** Open reports per reason. */
+  reasons: Partial<Record<ReportReason, number>>;
+  /** Unix seconds of the newest report. */
+  latest: number;
+  /** Newest first. */
+  reports: ReportItem[];
+}
+
+/** Body of POST admin/reports/{target_id}/resolve. */
+export type ResolveBody = { action: "ban"; time: number; reason: string } | { action: "dismiss" };
+
+export type AdminAction = "ban" | "unban" | "resolve_ban" | "resolve_dismiss";
+
+/** One administrator action, as GET admin/log answers it. */
+export interface AdminLogEntry {
+  id: number;
+  action: AdminAction;
+  /** Unix seconds. */
+  created_at: number;
+  admin: { id: number; user_id: number; name: string } | null;
+  target: { id: number; user_id: number; name: string } | null;
+  detail: Record<string, unknown>;
+}

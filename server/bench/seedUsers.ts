@@ -39,6 +39,8 @@ export function seedBenchDatabase(
         birth_date: isBackground ? `${new Date().getFullYear() - age}-01-01` : null,
       });
       users.setPeerId(row.id, `bench-peer-${i}`);
+      // Without a birth year the roulette wants the user's own word for being an adult.
+      if (!isBackground) users.confirmAdult(row.id);
       if (isBackground) {
         users.setSetting(row.id, "calls_search_sex", 2);
         users.setSetting(row.id, "calls_search_age", i % 4);

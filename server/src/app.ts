@@ -9,6 +9,7 @@ import type { ServerConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase, type Db } from "./storage/db";
 import { createTokenRepository, createUserRepository } from "./storage/users";
+import { createSafetyRepository } from "./storage/safety";
 import { createRealtimeHub } from "./realtime/hub";
 import { installEnvelope } from "./http/envelope";
 import { registerHealth } from "./http/health";
@@ -21,6 +22,8 @@ import { registerUploads } from "./http/uploads";
 import { registerMessages } from "./http/messages";
 import { registerGifts } from "./http/gifts";
 import { registerAdmin } from "./http/admin";
+import { registerReports } from "./http/reports";
+import { registerAdminReports } from "./http/adminReports";
 import { registerSignalling } from "./realtime/signalling";
 import { createMatchmaker } from "./pairing/matchmaker";
 
@@ -37,6 +40,8 @@ const AREAS: AreaRegistrar[] = [
   registerMessages,
   registerGifts,
   registerAdmin,
+  registerReports,
+  registerAdminReports,
 ];
 
 export interface BuiltApp {
@@ -77,6 +82,7 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     tokens,
     users,
   });
+  const safety = createSafetyRepository(db);
   const closers: (() => void | Promise<void>)[] = [];
   const ctx: AppContext = {
     config,
@@ -84,7 +90,13 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     users,
     tokens,
     hub,
-    pairing: createMatchmaker({ hub, users, log: app.log }),
+    safety,
+    pairing: createMatchmaker({
+      hub,
+      users,
+      log: app.log,
+      excludedPartners: (userId) => safety.excludedPartners(userId),
+    }),
     log: app.log,
     onClose: (fn) => void closers.push(fn),
   };

@@ -32,6 +32,18 @@ export interface ServerConfig {
   mediaS3: MediaS3Settings | null;
   /** Starts this process's realtime session ids, so a proxy can route long-polling back to it. */
   nodeId: string;
+  /** Where report frames are kept, apart from the public media. */
+  evidenceDir: string;
+  /** Days a report's frame and chat lines are kept. */
+  evidenceRetentionDays: number;
+  /** Distinct reporters within `autoBanWindowMinutes` that ban a user for `autoBanMinutes`. */
+  autoBanReporters: number;
+  autoBanWindowMinutes: number;
+  autoBanMinutes: number;
+  /** Distinct "under 18" reporters within a day that suspend a user's roulette until reviewed. */
+  ageReviewReporters: number;
+  /** Reports one user may send per hour. */
+  reportsPerHour: number;
 }
 
 export interface MediaS3Settings {
@@ -115,12 +127,13 @@ export function readConfig(env: Env = process.env): ServerConfig {
   }
   const clientDir = optional("CLIENT_DIR");
 
+  const mediaDir = path.resolve(text("MEDIA_DIR", "./data/media"));
   const config: ServerConfig = {
     host,
     port,
     publicUrl,
     databaseUrl: text("DATABASE_URL", "./data/zorvel.db"),
-    mediaDir: path.resolve(text("MEDIA_DIR", "./data/media")),
+    mediaDir,
     corsOrigins,
     vkApiUrl: url("VK_API_URL", "https://api.vk.com/method/"),
     vkAppId: optional("VK_APP_ID"),
@@ -135,7 +148,18 @@ export function readConfig(env: Env = process.env): ServerConfig {
     rateLimits: !flag("NO_RATE_LIMITS"),
     logLevel: text("LOG_LEVEL", "info"),
     ...readScaleOut(env, problems),
+    // Beside the media folder by default, never inside it: media are served to anyone.
+    evidenceDir: path.resolve(text("EVIDENCE_DIR", path.join(path.dirname(mediaDir), "evidence"))),
+    evidenceRetentionDays: int("EVIDENCE_RETENTION_DAYS", 30, 1, 3650),
+    autoBanReporters: int("AUTO_BAN_REPORTERS", 3, 2, 1000),
+    autoBanWindowMinutes: int("AUTO_BAN_WINDOW_MINUTES", 10, 1, 10_080),
+    autoBanMinutes: int("AUTO_BAN_MINUTES", 60, 1, 525_600),
+    ageReviewReporters: int("AGE_REVIEW_REPORTERS", 2, 2, 1000),
+    reportsPerHour: int("REPORTS_PER_HOUR", 20, 1, 10_000),
   };
+  const inMedia = path.relative(config.mediaDir, config.evidenceDir);
+  if (inMedia === "" || !inMedia.startsWith(".."))
+    problems.push("EVIDENCE_DIR must lie outside MEDIA_DIR");
   if (config.devSeed && !config.devLogin) problems.push("DEV_SEED needs DEV_LOGIN=1");
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -6,6 +6,7 @@ import type { Db } from "./storage/db";
 import type { TokenRepository, UserRepository } from "./storage/users";
 import type { RealtimeHub } from "./realtime/hub";
 import type { Matchmaker } from "./pairing/matchmaker";
+import type { SafetyRepository } from "./storage/safety";
 
 export interface AppContext {
   config: ServerConfig;
@@ -13,6 +14,8 @@ export interface AppContext {
   users: UserRepository;
   tokens: TokenRepository;
   hub: RealtimeHub;
+  /** Reports, blocks and the administrators' log. */
+  safety: SafetyRepository;
   /** The waiting pool and the calls in progress. */
   pairing: Matchmaker;
   log: FastifyBaseLogger;

@@ -7,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
+  BANNED,
 } from "./harness";
 import { MOSCOW_ID, cityIdOf, createForm, uploadPhoto } from "./fixtures/content";
 
@@ -463,7 +464,7 @@ describe("likes", () => {
     server.built.ctx.users.setBan(banned.user.id, Math.floor(Date.now() / 1000) + 60, "спам");
     const res = await like(banned, target.user.id);
     expect(res.status).toBe(403);
-    expect(res.body).toEqual({ response: false, error: "banned" });
+    expect(res.body).toEqual(BANNED);
     expect(
       server.built.ctx.db
         .prepare("SELECT COUNT(*) AS n FROM dating_likes WHERE from_user = ?")

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { io as connectSocket, type Socket } from "socket.io-client";
+import { expect } from "vitest";
 import type { ApiAnswer } from "@zorvel/protocol/records";
 import { buildApp, type BuiltApp } from "../src/app";
 import { readConfig, type ServerConfig } from "../src/config";
@@ -25,8 +26,13 @@ export interface TestServer {
       headers?: Record<string, string>;
     },
   ): Promise<{ status: number; body: ApiAnswer<T>; headers: Headers }>;
-  /** A user straight in storage, with a token. */
-  createUser(profile?: Partial<VkProfile> & { admin?: boolean; peer_id?: string }): TestUser;
+  /**
+   * A user straight in storage, with a token. Without a birth year the user has confirmed being an
+   * adult, unless `adultConfirmed` is false.
+   */
+  createUser(
+    profile?: Partial<VkProfile> & { admin?: boolean; peer_id?: string; adultConfirmed?: boolean },
+  ): TestUser;
   /** A realtime connection authenticated as the user; resolves once connected. */
   connect(token: string | null): Promise<Socket>;
   close(): Promise<void>;
@@ -92,6 +98,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         birth_date: profile.birth_date ?? null,
       });
       if (profile.admin) users.setAdmin(user.id, true);
+      if (profile.adultConfirmed !== false) users.confirmAdult(user.id);
       if (profile.peer_id) users.setPeerId(user.id, profile.peer_id);
       user = users.findById(user.id)!;
       return { user, token: tokens.issue(user.id) };
@@ -118,6 +125,13 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
   return server;
 }
+
+/** The answer to a request a running ban refuses. */
+export const BANNED = {
+  response: false,
+  error: "banned",
+  ban: { until: expect.any(Number), reason: expect.any(String) },
+};
 
 /** Resolves with the next payload of an event, parsed; rejects after `ms`. */
 export function nextEvent<T = Record<string, unknown>>(

@@ -6,6 +6,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
+  BANNED,
 } from "./harness";
 import { createForm, uploadPhoto } from "./fixtures/content";
 
@@ -195,7 +196,7 @@ describe("dialogues", () => {
     expect((await read(a, chat)).body.response).toBe(true);
     const res = await send(a, chat, { text: "можно?" });
     expect(res.status).toBe(403);
-    expect(res.body).toEqual({ response: false, error: "banned" });
+    expect(res.body).toEqual(BANNED);
 
     server.built.ctx.users.setBan(a.user.id, Math.floor(Date.now() / 1000) - 1, "спам");
     expect((await send(a, chat, { text: "бан кончился" })).body.response).toBe(true);

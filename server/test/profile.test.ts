@@ -34,6 +34,9 @@ describe("POST initialize", () => {
           calls_search_sex: 1,
           display_avatar: 0,
         },
+        ban: null,
+        age_status: "adult",
+        age_review: false,
       },
     });
     expect(server.built.ctx.users.findById(user.id)!.peer_id).toBe("3f2b-44_aa");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, type TestUser } from "./harness";
+import { startTestServer, type TestServer, type TestUser, BANNED } from "./harness";
 import { createForm, imageForm, makeImage, uploadPhoto } from "./fixtures/content";
 
 /** Every content route with a body that would be accepted from an allowed user. */
@@ -109,7 +109,7 @@ describe("authorization of the content routes", () => {
         const key = `${route[0]} ${route[1]}`;
         if (writes.has(key)) {
           expect(res.status, key).toBe(403);
-          expect(res.body).toEqual({ response: false, error: "banned" });
+          expect(res.body).toEqual(BANNED);
         } else {
           expect(res.status, key).toBeLessThan(500);
           expect(res.body.error, key).not.toBe("banned");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer, type TestUser } from "./harness";
+import { startTestServer, type TestServer, type TestUser, BANNED } from "./harness";
 
 type BadInput = [
   name: string,
@@ -154,7 +154,7 @@ describe("who may use the account and search routes", () => {
     expect(socket).toBeNull(); // the realtime channel refuses them too
     const search = await server.request("POST", "calls", { token: banned.token });
     expect(search.status).toBe(403);
-    expect(search.body).toEqual({ response: false, error: "banned" });
+    expect(search.body).toEqual(BANNED);
     expect(server.built.ctx.pairing.isWaiting(banned.user.id)).toBe(false);
     for (const [method, path, body] of ROUTES.filter(([, p]) => p !== "calls")) {
       const res = await server.request(method, path, { token: banned.token, body });

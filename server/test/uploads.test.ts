@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
-import { startTestServer, type TestServer } from "./harness";
+import { BANNED, startTestServer, type TestServer } from "./harness";
 import { imageForm, makeImage, upload } from "./fixtures/content";
 
 const MAX_BYTES = 200_000;
@@ -204,7 +204,7 @@ describe("POST uploads", () => {
       rawBody: imageForm(await makeImage()),
     });
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ response: false, error });
+    expect(res.body).toEqual(error === "banned" ? BANNED : { response: false, error });
     expect(photoCount()).toBe(rows);
   });
 });

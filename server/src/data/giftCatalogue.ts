@@ -7,7 +7,8 @@ export interface CatalogueGift {
   svg: string;
 }
 
-const HEART = "M128 196 C60 150 44 112 64 84 C82 60 114 64 128 90 C142 64 174 60 192 84 C212 112 196 150 128 196 Z";
+const HEART =
+  "M128 196 C60 150 44 112 64 84 C82 60 114 64 128 90 C142 64 174 60 192 84 C212 112 196 150 128 196 Z";
 
 function picture(from: string, to: string, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
@@ -21,7 +22,9 @@ const star = (cx: number, cy: number, r: number) => {
   for (let i = 0; i < 10; i++) {
     const radius = i % 2 === 0 ? r : r * 0.45;
     const angle = -Math.PI / 2 + (i * Math.PI) / 5;
-    points.push(`${(cx + radius * Math.cos(angle)).toFixed(1)},${(cy + radius * Math.sin(angle)).toFixed(1)}`);
+    points.push(
+      `${(cx + radius * Math.cos(angle)).toFixed(1)},${(cy + radius * Math.sin(angle)).toFixed(1)}`,
+    );
   }
   return points.join(" ");
 };
@@ -29,7 +32,8 @@ const star = (cx: number, cy: number, r: number) => {
 const rays = (cx: number, cy: number, inner: number, outer: number, n: number) =>
   Array.from({ length: n }, (_, i) => {
     const a = (i * 2 * Math.PI) / n;
-    const p = (r: number) => `${(cx + r * Math.cos(a)).toFixed(1)} ${(cy + r * Math.sin(a)).toFixed(1)}`;
+    const p = (r: number) =>
+      `${(cx + r * Math.cos(a)).toFixed(1)} ${(cy + r * Math.sin(a)).toFixed(1)}`;
     return `<line x1="${p(inner).split(" ")[0]}" y1="${p(inner).split(" ")[1]}" x2="${p(outer).split(" ")[0]}" y2="${p(outer).split(" ")[1]}" stroke="#fff3b0" stroke-width="12" stroke-linecap="round"/>`;
   }).join("");
 
@@ -53,14 +57,22 @@ export const GIFT_CATALOGUE: readonly CatalogueGift[] = [
     id: 2,
     slug: "heart",
     name: "Сердце",
-    svg: picture("#ffc9c9", "#fa5252", `<path d="${HEART}" fill="#e03131" stroke="#fff" stroke-width="8"/>
-<path d="M84 98 C90 84 102 80 112 84" stroke="#ffe3e3" stroke-width="8" fill="none" stroke-linecap="round"/>`),
+    svg: picture(
+      "#ffc9c9",
+      "#fa5252",
+      `<path d="${HEART}" fill="#e03131" stroke="#fff" stroke-width="8"/>
+<path d="M84 98 C90 84 102 80 112 84" stroke="#ffe3e3" stroke-width="8" fill="none" stroke-linecap="round"/>`,
+    ),
   },
   {
     id: 3,
     slug: "star",
     name: "Звезда",
-    svg: picture("#3b5bdb", "#15aabf", `<polygon points="${star(128, 134, 88)}" fill="#ffd43b" stroke="#fab005" stroke-width="6" stroke-linejoin="round"/>`),
+    svg: picture(
+      "#3b5bdb",
+      "#15aabf",
+      `<polygon points="${star(128, 134, 88)}" fill="#ffd43b" stroke="#fab005" stroke-width="6" stroke-linejoin="round"/>`,
+    ),
   },
   {
     id: 4,
@@ -158,9 +170,13 @@ export const GIFT_CATALOGUE: readonly CatalogueGift[] = [
     id: 11,
     slug: "sun",
     name: "Солнце",
-    svg: picture("#ffec99", "#ff922b", `${rays(128, 128, 70, 104, 12)}<circle cx="128" cy="128" r="56" fill="#fff3b0"/>
+    svg: picture(
+      "#ffec99",
+      "#ff922b",
+      `${rays(128, 128, 70, 104, 12)}<circle cx="128" cy="128" r="56" fill="#fff3b0"/>
 <circle cx="108" cy="118" r="7" fill="#e8590c"/><circle cx="148" cy="118" r="7" fill="#e8590c"/>
-<path d="M104 144 C116 160 140 160 152 144" stroke="#e8590c" stroke-width="6" fill="none" stroke-linecap="round"/>`),
+<path d="M104 144 C116 160 140 160 152 144" stroke="#e8590c" stroke-width="6" fill="none" stroke-linecap="round"/>`,
+    ),
   },
   {
     id: 12,

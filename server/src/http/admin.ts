@@ -1,12 +1,13 @@
 // Bans, for administrators only: list the running ones, ban by VK id or page address, lift.
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { BanBody, BanRecord } from "@zorvel/protocol/records";
 import { BAN_MINUTES_MAX, BAN_MINUTES_MIN, BAN_REASON_MAX } from "@zorvel/protocol/limits";
 import type { AppContext } from "../context";
 import type { UserRow } from "../storage/users";
-import { authenticate, isAdmin, nowSeconds } from "./authenticate";
-import { badRequest, done, forbidden, notFound, ok } from "./envelope";
+import { authenticate, nowSeconds, requireAdmin } from "./authenticate";
+import { banUser, liftBan } from "./banUser";
+import { badRequest, done, notFound, ok } from "./envelope";
 
 export type BanTarget = { vkId: number } | { screenName: string };
 
@@ -38,9 +39,7 @@ export function parseBanLink(link: string): BanTarget | undefined {
 
 export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens, ctx.users);
-  const adminOnly = async (request: FastifyRequest) => {
-    if (!isAdmin(request.user, ctx.config.adminVkIds)) throw forbidden();
-  };
+  const adminOnly = requireAdmin(ctx.config.adminVkIds);
   const present = (u: UserRow): BanRecord => ({
     user_id: u.vk_id,
     avatar: u.avatar,
@@ -82,9 +81,8 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
       if (!user) throw notFound("user_not_found");
       if (user.id === request.user.id) throw badRequest("cannot_ban_self");
 
-      ctx.users.setBan(user.id, nowSeconds() + time * 60, reason);
-      // Cutting the sockets ends the user's search or call through the disconnect handling.
-      ctx.hub.disconnectUser(user.id);
+      banUser(ctx, user.id, time, reason);
+      ctx.safety.log(request.user.id, "ban", user.id, { minutes: time, reason }, nowSeconds());
       return ok(present(ctx.users.findById(user.id)!));
     },
   );
@@ -105,7 +103,8 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const user = ctx.users.findByVkId(request.body.user_id);
       if (!user) throw notFound("user_not_found");
-      ctx.users.setBan(user.id, null, null);
+      liftBan(ctx, user.id);
+      ctx.safety.log(request.user.id, "unban", user.id, {}, nowSeconds());
       return done();
     },
   );

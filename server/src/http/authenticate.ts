@@ -2,7 +2,10 @@
 
 import type { FastifyRequest } from "fastify";
 import type { TokenRepository, UserRepository, UserRow } from "../storage/users";
-import { banned, unauthorized } from "./envelope";
+import { adultRefusal, banOf, isAdmin } from "../policies";
+import { banned, forbidden, unauthorized } from "./envelope";
+
+export { isAdmin, isBanned, nowSeconds } from "../policies";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -30,12 +33,6 @@ export function resolveUser(
   return userId === undefined ? undefined : users.findById(userId);
 }
 
-export const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-export function isBanned(user: UserRow, at = nowSeconds()): boolean {
-  return user.banned_until !== null && user.banned_until > at;
-}
-
 /** preHandler: refuses requests without a valid token and puts the user on the request. */
 export function authenticate(tokens: TokenRepository, users: UserRepository) {
   return async (request: FastifyRequest) => {
@@ -47,10 +44,21 @@ export function authenticate(tokens: TokenRepository, users: UserRepository) {
 
 /** For actions a ban forbids; run after `authenticate`. */
 export async function refuseBanned(request: FastifyRequest) {
-  if (isBanned(request.user)) throw banned();
+  const ban = banOf(request.user);
+  if (ban) throw banned(ban);
 }
 
-/** Administrators: VK ids named in the settings, and users marked admin in storage. */
-export function isAdmin(user: UserRow, adminVkIds: readonly number[]): boolean {
-  return user.admin !== 0 || adminVkIds.includes(user.vk_id);
+/** For adult-only actions; run after `refuseBanned`. */
+export async function refuseMinors(request: FastifyRequest) {
+  const refusal = adultRefusal(request.user);
+  if (refusal) throw forbidden(refusal);
+}
+
+/** For the administrators' routes; run after `authenticate`. A banned administrator is refused as banned. */
+export function requireAdmin(adminVkIds: readonly number[]) {
+  return async (request: FastifyRequest) => {
+    const ban = banOf(request.user);
+    if (ban) throw banned(ban);
+    if (!isAdmin(request.user, adminVkIds)) throw forbidden();
+  };
 }

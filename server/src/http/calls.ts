@@ -3,15 +3,17 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { registerCallEvents } from "../realtime/callEvents";
-import { authenticate, refuseBanned } from "./authenticate";
-import { conflict, ok } from "./envelope";
+import { awaitsAgeReview } from "../policies";
+import { authenticate, refuseBanned, refuseMinors } from "./authenticate";
+import { conflict, forbidden, ok } from "./envelope";
 
 export function registerCalls(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens, ctx.users);
   registerCallEvents(ctx);
 
-  app.post("/calls", { onRequest: [auth, refuseBanned] }, async (request, reply) => {
+  app.post("/calls", { onRequest: [auth, refuseBanned, refuseMinors] }, async (request, reply) => {
     const user = request.user;
+    if (awaitsAgeReview(user)) throw forbidden("age_review");
     // The partner calls this id; without it the pairing would hand out nothing to call.
     if (!user.peer_id) throw conflict("peer_id_required");
     // "join-call" travels on the realtime channel; a user not on it would never hear of the

@@ -14,8 +14,9 @@ import type { AppContext } from "../context";
 import { mediaStoreOf } from "../media/mediaStoreOf";
 import { contentRepositories } from "../storage/contentRepositories";
 import type { FormFields } from "../storage/dating";
-import { authenticate, isBanned, refuseBanned } from "./authenticate";
-import { badRequest, conflict, done, notFound, ok } from "./envelope";
+import { ageStatus } from "../policies";
+import { authenticate, isBanned, refuseBanned, refuseMinors } from "./authenticate";
+import { badRequest, conflict, done, forbidden, notFound, ok } from "./envelope";
 import { idParams, parseId } from "./idParams";
 import { presentDialogue } from "./presentDialogue";
 import { userRateLimit } from "./userRateLimit";
@@ -77,7 +78,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Body: FormFields }>(
     "/dating/form",
     {
-      onRequest: [auth, refuseBanned],
+      onRequest: [auth, refuseBanned, refuseMinors],
       config: userRateLimit(ctx, 30, "1 minute"),
       schema: {
         body: {
@@ -100,7 +101,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
   app.patch<{ Body: Partial<FormFields> }>(
     "/dating/form",
     {
-      onRequest: [auth, refuseBanned],
+      onRequest: [auth, refuseBanned, refuseMinors],
       config: userRateLimit(ctx, 60, "1 minute"),
       schema: {
         body: {
@@ -122,6 +123,8 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
 
   app.get("/dating/search", { onRequest: [auth, refuseBanned] }, async (request) => {
     const user = request.user;
+    // Adults' profiles are not shown to minors; browsing before confirming the age is allowed.
+    if (ageStatus(user) === "under_age") throw forbidden("under_age");
     const own = dating.findForm(user.id);
     if (!own || own.enabled !== 1) return ok(null);
     const found = dating.search(
@@ -145,7 +148,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
   app.post<{ Params: { id: string } }>(
     "/dating/likes/:id",
     {
-      onRequest: [auth, refuseBanned],
+      onRequest: [auth, refuseBanned, refuseMinors],
       config: userRateLimit(ctx, 120, "1 minute"),
       schema: { params: idParams("id") },
     },
@@ -154,8 +157,11 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
       const targetId = parseId(request.params.id);
       if (targetId === me.id) throw badRequest("own_profile");
       const target = ctx.users.findById(targetId);
-      if (!target || !dating.findForm(targetId) || isBanned(target)) throw notFound();
-      if (!dating.findForm(me.id)) throw conflict("no_form");
+      // A hidden form is as absent as a missing one.
+      if (!target || dating.findForm(targetId)?.enabled !== 1 || isBanned(target)) throw notFound();
+      const own = dating.findForm(me.id);
+      if (!own) throw conflict("no_form");
+      if (own.enabled !== 1) throw conflict("form_disabled");
 
       const { mutual } = dating.like(me.id, targetId);
       if (mutual) {

@@ -2,6 +2,7 @@
 
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ApiAnswer } from "@zorvel/protocol/records";
+import type { BanInfo } from "../policies";
 
 export const ok = <T>(data: T): ApiAnswer<T> => ({ response: true, data });
 export const done = (): ApiAnswer<never> => ({ response: true });
@@ -10,6 +11,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly error: string,
+    /** Fields sent beside the error id, e.g. the ban of a "banned" refusal. */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(error);
   }
@@ -18,14 +21,20 @@ export class HttpError extends Error {
 export const badRequest = (error = "bad_request") => new HttpError(400, error);
 export const unauthorized = () => new HttpError(401, "unauthorized");
 export const forbidden = (error = "forbidden") => new HttpError(403, error);
-export const banned = () => new HttpError(403, "banned");
+/** Every ban refusal tells the user until when and why. */
+export const banned = (ban: BanInfo) => new HttpError(403, "banned", { ban });
 export const notFound = (error = "not_found") => new HttpError(404, error);
 export const conflict = (error = "conflict") => new HttpError(409, error);
 export const tooLarge = (error = "too_large") => new HttpError(413, error);
 export const unavailable = (error = "unavailable") => new HttpError(503, error);
 
-export function refuse(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ response: false, error } satisfies ApiAnswer);
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  extra?: Record<string, unknown>,
+) {
+  return reply.code(status).send({ ...extra, response: false, error } satisfies ApiAnswer);
 }
 
 /** Every refusal leaves as the envelope; internals never reach the wire. */
@@ -33,7 +42,7 @@ export function installEnvelope(app: FastifyInstance) {
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, "not_found"));
   app.setErrorHandler(
     (err: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
-      if (err instanceof HttpError) return refuse(reply, err.statusCode, err.error);
+      if (err instanceof HttpError) return refuse(reply, err.statusCode, err.error, err.extra);
       if (err.validation) return refuse(reply, 400, "invalid_input");
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500) {

@@ -8,7 +8,7 @@ import { mediaStoreOf } from "../media/mediaStoreOf";
 import { contentRepositories } from "../storage/contentRepositories";
 import { otherParticipant, type ChatRow } from "../storage/dialogues";
 import { authenticate, refuseBanned } from "./authenticate";
-import { badRequest, notFound, ok } from "./envelope";
+import { badRequest, done, forbidden, notFound, ok } from "./envelope";
 import { ID_PATTERN, idParams, parseId } from "./idParams";
 import { presentDialogue, presentMessage } from "./presentDialogue";
 import { userRateLimit } from "./userRateLimit";
@@ -36,11 +36,16 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
 
   app.get("/messages", { onRequest: auth }, async (request) => {
     const summaries = dialogues.listFor(request.user.id, DIALOGUES_MAX);
-    const others = ctx.users.findManyByIds(summaries.map((s) => s.other_id));
+    const otherIds = summaries.map((s) => s.other_id);
+    const others = ctx.users.findManyByIds(otherIds);
+    const blocked = ctx.safety.blockedAmong(request.user.id, otherIds);
     const list: DialogueRecord[] = [];
     for (const summary of summaries) {
       const other = others.get(summary.other_id);
-      if (other) list.push(presentDialogue(summary, other, summary.last, media));
+      if (!other) continue;
+      const record = presentDialogue(summary, other, summary.last, media);
+      if (blocked.has(other.id)) record.blocked = true;
+      list.push(record);
     }
     return ok(list);
   });
@@ -88,6 +93,7 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
     async (request) => {
       const me = request.user;
       const { chat, otherId } = participantChat(request.params.chat_id, me.id);
+      if (ctx.safety.blockedBetween(me.id, otherId)) throw forbidden("blocked");
       const text = request.body.text ?? "";
       const attachmentId = request.body.attachment_id;
       if (text.length > MESSAGE_TEXT_MAX) throw badRequest("text_too_long");
@@ -99,6 +105,29 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
       const record = presentMessage(row, media);
       ctx.hub.emitToUser(otherId, "new_message", record);
       return ok(record);
+    },
+  );
+
+  registerBlocks(app, ctx);
+}
+
+/** Blocking ends writing both ways; the dialogue stays readable and the two are never paired again. */
+function registerBlocks(app: FastifyInstance, ctx: AppContext) {
+  const { dialogues } = contentRepositories(ctx);
+  app.post<{ Params: { chat_id: string } }>(
+    "/messages/:chat_id/block",
+    {
+      onRequest: authenticate(ctx.tokens, ctx.users),
+      config: userRateLimit(ctx, 30, "1 minute"),
+      schema: { params: idParams("chat_id") },
+    },
+    async (request) => {
+      const me = request.user;
+      const chat = dialogues.findChat(parseId(request.params.chat_id));
+      const otherId = chat ? otherParticipant(chat, me.id) : undefined;
+      if (!chat || otherId === undefined) throw notFound();
+      ctx.safety.block(me.id, otherId, Math.floor(Date.now() / 1000));
+      return done();
     },
   );
 }

@@ -7,8 +7,9 @@ import type { ProfilePatch, UserRecord } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
 import type { Db } from "../storage/db";
 import type { SettingField, UserRow } from "../storage/users";
+import { ageStatus, awaitsAgeReview, banOf } from "../policies";
 import { authenticate, isAdmin } from "./authenticate";
-import { ok } from "./envelope";
+import { forbidden, ok } from "./envelope";
 
 export const PEER_ID_MAX = 64;
 
@@ -85,6 +86,9 @@ export function userRecord(user: UserRow, admin: boolean, hasForm: boolean): Use
       calls_search_sex: user.calls_search_sex,
       display_avatar: user.display_avatar ? 1 : 0,
     },
+    ban: banOf(user),
+    age_status: ageStatus(user),
+    age_review: awaitsAgeReview(user),
   };
 }
 
@@ -104,6 +108,13 @@ export async function registerProfile(app: FastifyInstance, ctx: AppContext) {
         return ok(userRecord(user, isAdmin(user, ctx.config.adminVkIds), hasForm(user.id)));
       },
     );
+
+    // The one-time "I am 18" of a user whose VK birth date has no year; VK's own date always wins.
+    scope.post("/profile/adult", { onRequest: auth }, async (request) => {
+      if (ageStatus(request.user) === "under_age") throw forbidden("under_age");
+      ctx.users.confirmAdult(request.user.id);
+      return ok({ age_status: "adult" as const });
+    });
 
     scope.patch<{ Body: ProfilePatch }>(
       "/profile",

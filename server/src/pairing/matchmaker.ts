@@ -5,9 +5,10 @@ import type { FastifyBaseLogger } from "fastify";
 import type { CallPartner } from "@zorvel/protocol/records";
 import type { RealtimeHub } from "../realtime/hub";
 import type { UserRepository, UserRow } from "../storage/users";
-import { isBanned } from "../http/authenticate";
+import { rouletteRefusal } from "../policies";
 import { searcherOf } from "./matchRule";
 import { createMemoryPool, type WaitingPool } from "./waitingPool";
+import { createRecentCalls, type CallRecord, type RecentCalls } from "./recentCalls";
 
 export type SearchOutcome =
   | { state: "waiting" }
@@ -28,6 +29,8 @@ export interface Matchmaker {
   isWaiting(userId: number): boolean;
   partnerOf(userId: number): number | undefined;
   waitingCount(): number;
+  /** A call in progress or ended a short while ago: its pair and the lines relayed. */
+  recentCall(callId: string): CallRecord | undefined;
 }
 
 interface CallSide {
@@ -42,6 +45,9 @@ export interface MatchmakerOptions {
   pool?: WaitingPool;
   /** How long a search dropped by a lost connection resumes when the user comes back. */
   resumeMs?: number;
+  /** People the user must never be paired with (reports and blocks, both ways). */
+  excludedPartners?: (userId: number) => ReadonlySet<number>;
+  recentCalls?: RecentCalls;
 }
 
 /** The "join-call" payload about `partner`: never their name or VK id. */
@@ -59,28 +65,38 @@ export function createMatchmaker({
   log,
   pool = createMemoryPool(),
   resumeMs = 15_000,
+  excludedPartners = () => new Set(),
+  recentCalls = createRecentCalls(),
 }: MatchmakerOptions): Matchmaker {
   const calls = new Map<number, CallSide>();
   /** Searches cut by a lost connection, by user, with the time of the loss (oldest first). */
   const interrupted = new Map<number, number>();
 
   const canBePaired = (user: UserRow | undefined): user is UserRow =>
-    user !== undefined && !!user.peer_id && !isBanned(user) && hub.isOnline(user.id);
+    user !== undefined && !!user.peer_id && !rouletteRefusal(user) && hub.isOnline(user.id);
 
   const endCall = (userId: number) => {
     const side = calls.get(userId);
     if (!side) return;
     calls.delete(userId);
     if (calls.get(side.partnerId)?.callId === side.callId) calls.delete(side.partnerId);
+    recentCalls.ended(side.callId);
     hub.emitToUser(side.partnerId, "leave", {});
   };
 
   const enter = (user: UserRow): SearchOutcome => {
-    const partnerId = pool.pair(user.id, searcherOf(user), (id) => canBePaired(users.findById(id)));
+    const excluded = excludedPartners(user.id);
+    const partnerId = pool.pair(
+      user.id,
+      searcherOf(user),
+      (id) => canBePaired(users.findById(id)),
+      (id) => !excluded.has(id),
+    );
     if (partnerId === undefined) return { state: "waiting" };
     const callId = crypto.randomUUID();
     calls.set(user.id, { callId, partnerId });
     calls.set(partnerId, { callId, partnerId: user.id });
+    recentCalls.started(callId, user.id, partnerId);
     log.debug({ callId }, "paired");
     return {
       state: "paired",
@@ -168,10 +184,13 @@ export function createMatchmaker({
     },
     sendCallMessage(userId, text) {
       const side = calls.get(userId);
-      if (side) hub.emitToUser(side.partnerId, "newCallMessage", { text });
+      if (!side) return;
+      recentCalls.line(side.callId, userId, text);
+      hub.emitToUser(side.partnerId, "newCallMessage", { text });
     },
     isWaiting: (userId) => pool.has(userId),
     partnerOf: (userId) => calls.get(userId)?.partnerId,
     waitingCount: () => pool.size(),
+    recentCall: (callId) => recentCalls.find(callId),
   };
 }

@@ -6,12 +6,14 @@ export interface WaitingPool {
   /**
    * Takes the longest-waiting compatible user out of the pool and answers their id; when there is
    * none, the user joins the pool (or keeps their place when already waiting with these filters).
-   * Candidates that `eligible` refuses are dropped from the pool as stale.
+   * Candidates that `eligible` refuses are dropped from the pool as stale. `allowed` is a rule about
+   * the pair: a candidate it refuses is passed over for this searcher and keeps their place.
    */
   pair(
     userId: number,
     searcher: Searcher,
     eligible: (userId: number) => boolean,
+    allowed?: (candidateId: number) => boolean,
   ): number | undefined;
   remove(userId: number): boolean;
   has(userId: number): boolean;
@@ -50,12 +52,17 @@ export function createMemoryPool(): WaitingPool {
     return true;
   };
 
-  const oldestCompatible = (searcher: Searcher, userId: number): Entry | undefined => {
+  const oldestCompatible = (
+    searcher: Searcher,
+    userId: number,
+    allowed: (candidateId: number) => boolean,
+  ): Entry | undefined => {
     let best: Entry | undefined;
     for (const bucket of buckets.values()) {
       if (!compatible(searcher, bucket.searcher)) continue;
+      // The first allowed entry of the group; refused pairs are few, so this stays near the head.
       for (const entry of bucket.entries.values()) {
-        if (entry.userId === userId) continue;
+        if (entry.userId === userId || !allowed(entry.userId)) continue;
         if (!best || entry.seq < best.seq) best = entry;
         break;
       }
@@ -64,11 +71,11 @@ export function createMemoryPool(): WaitingPool {
   };
 
   return {
-    pair(userId, searcher, eligible) {
+    pair(userId, searcher, eligible, allowed = () => true) {
       const key = keyOf(searcher);
       if (where.get(userId) !== key) remove(userId);
       for (;;) {
-        const candidate = oldestCompatible(searcher, userId);
+        const candidate = oldestCompatible(searcher, userId, allowed);
         if (!candidate) break;
         remove(candidate.userId);
         if (!eligible(candidate.userId)) continue;

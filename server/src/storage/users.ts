@@ -22,6 +22,10 @@ export interface UserRow {
   display_avatar: number;
   banned_until: number | null;
   ban_reason: string | null;
+  /** When the user confirmed being 18 or older (VK had no birth year). */
+  adult_confirmed_at: number | null;
+  /** Set while age reports keep the user out of the roulette, until an administrator reviews them. */
+  age_review_since: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -56,6 +60,8 @@ export interface UserRepository {
   setBan(userId: number, until: number | null, reason: string | null): void;
   /** Users whose ban is still running, soonest end first. */
   listBanned(now: number): UserRow[];
+  confirmAdult(userId: number): void;
+  setAgeReview(userId: number, since: number | null): void;
 }
 
 export interface TokenRepository {
@@ -107,6 +113,10 @@ export function createUserRepository(db: Db): UserRepository {
   const ban = db.prepare(
     "UPDATE users SET banned_until = ?, ban_reason = ?, updated_at = ? WHERE id = ?",
   );
+  const adult = db.prepare(
+    "UPDATE users SET adult_confirmed_at = COALESCE(adult_confirmed_at, ?), updated_at = ? WHERE id = ?",
+  );
+  const review = db.prepare("UPDATE users SET age_review_since = ?, updated_at = ? WHERE id = ?");
   const banned = db.prepare<[number], UserRow>(
     "SELECT * FROM users WHERE banned_until IS NOT NULL AND banned_until > ? ORDER BY banned_until",
   );
@@ -130,6 +140,8 @@ export function createUserRepository(db: Db): UserRepository {
     setAdmin: (userId, isAdmin) => void admin.run(isAdmin ? 1 : 0, now(), userId),
     setBan: (userId, until, reason) => void ban.run(until, reason, now(), userId),
     listBanned: (at) => banned.all(at),
+    confirmAdult: (userId) => void adult.run(now(), now(), userId),
+    setAgeReview: (userId, since) => void review.run(since, now(), userId),
   };
 }
 

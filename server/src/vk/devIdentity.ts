@@ -4,7 +4,10 @@ import crypto from "node:crypto";
 import type { VkProfile } from "../storage/users";
 
 export const DEV_PAYLOAD_PREFIX = "dev:";
-const HANDLE = /^[A-Za-z0-9_-]{1,32}$/;
+// A trailing ".NN" gives the user that age, ".noyear" a birth date without a year (age unknown).
+const HANDLE = /^[A-Za-z0-9_.-]{1,32}$/;
+const AGE_SUFFIX = /\.(\d{1,2})$/;
+const NO_YEAR_SUFFIX = ".noyear";
 
 /** Real VK user ids stay far below this, so generated users never collide with real ones. */
 const DEV_VK_ID_BASE = 2_000_000_000;
@@ -115,17 +118,31 @@ export function devPersona(seed: string): DevPersona {
 
 export const devAvatarPath = (seed: string) => `avatars/dev/${seed}.svg`;
 
+/** The birth date a handle asks for: its persona's, an exact age by ".NN", or none by ".noyear". */
+function devBirthDate(handle: string, p: DevPersona, today: Date): string | null {
+  if (handle.endsWith(NO_YEAR_SUFFIX)) return null;
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const age = AGE_SUFFIX.exec(handle);
+  if (age) {
+    // A month past the birthday: the age holds for most of a year whatever the day.
+    const born = new Date(
+      Date.UTC(today.getUTCFullYear() - Number(age[1]), today.getUTCMonth(), today.getUTCDate()),
+    );
+    born.setUTCDate(born.getUTCDate() - 30);
+    return born.toISOString().slice(0, 10);
+  }
+  return `${today.getUTCFullYear() - p.ageThisYear}-${pad(p.month)}-${pad(p.day)}`;
+}
+
 export function devProfile(handle: string, publicUrl: string, today = new Date()): VkProfile {
   const seed = devSeed(handle);
   const p = devPersona(seed);
-  const year = today.getUTCFullYear() - p.ageThisYear;
-  const pad = (n: number) => String(n).padStart(2, "0");
   return {
     vk_id: devVkId(handle),
     name: `${p.firstName} ${p.lastName}`,
     avatar: new URL(devAvatarPath(seed), publicUrl).href,
     screen_name: `dev_${handle}`,
     sex: p.sex,
-    birth_date: `${year}-${pad(p.month)}-${pad(p.day)}`,
+    birth_date: devBirthDate(handle, p, today),
   };
 }

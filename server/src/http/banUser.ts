@@ -1,0 +1,20 @@
+// What a ban does, whoever makes it (an administrator or the automatic rule) and what lifting undoes.
+
+import type { AppContext } from "../context";
+import { banOf, nowSeconds } from "../policies";
+
+/** Bans the user for `minutes` from now: search and call end, the partner hears "leave". */
+export function banUser(ctx: AppContext, userId: number, minutes: number, reason: string): void {
+  ctx.users.setBan(userId, nowSeconds() + minutes * 60, reason);
+  ctx.pairing.cancel(userId);
+  ctx.pairing.leave(userId);
+  const user = ctx.users.findById(userId);
+  // Said before the sockets are cut: the channel flushes what is queued before it closes.
+  if (user) ctx.hub.emitToUser(userId, "ban_changed", { ban: banOf(user) });
+  ctx.hub.disconnectUser(userId);
+}
+
+export function liftBan(ctx: AppContext, userId: number): void {
+  ctx.users.setBan(userId, null, null);
+  ctx.hub.emitToUser(userId, "ban_changed", { ban: null });
+}

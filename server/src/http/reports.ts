@@ -1,0 +1,177 @@
+// POST reports: a user reports their call partner or the other side of a dialogue. The evidence
+// (the call's relayed lines or the dialogue's last messages) is gathered here, never taken from the
+// app; the app may add one still frame of the call. Enough reporters ban the user for a while.
+
+import crypto from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { REPORT_REASONS, type ReportLine, type ReportReason } from "@zorvel/protocol/records";
+import type { AppContext } from "../context";
+import { evidenceStoreOf, startEvidenceSweep } from "../media/evidence";
+import { ImageRefusal, processImage } from "../media/processImage";
+import { CALL_LINES_KEPT } from "../pairing/recentCalls";
+import { isBanned, nowSeconds } from "../policies";
+import { contentRepositories } from "../storage/contentRepositories";
+import { otherParticipant } from "../storage/dialogues";
+import { authenticate, refuseBanned } from "./authenticate";
+import { banUser } from "./banUser";
+import { HttpError, badRequest, done, notFound } from "./envelope";
+import { ID_PATTERN, parseId } from "./idParams";
+
+/** Largest still frame the app sends. */
+export const FRAME_MAX_BYTES = 200 * 1024;
+export const FRAME_FIELD = "frame";
+export const AUTO_BAN_REASON = "Автоматическая блокировка: жалобы собеседников";
+const DAY = 86_400;
+const FIELDS = new Set(["call_id", "chat_id", "reason"]);
+const CALL_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/** Whether the target's counting reports within the window come from enough distinct reporters. */
+export function autoBanDue(
+  ctx: Pick<AppContext, "safety" | "config">,
+  targetId: number,
+  at: number,
+) {
+  const since = at - ctx.config.autoBanWindowMinutes * 60;
+  return ctx.safety.countingReportersSince(targetId, since) >= ctx.config.autoBanReporters;
+}
+
+interface ReportForm {
+  fields: Map<string, string>;
+  frame: Buffer | undefined;
+}
+
+export function registerReports(app: FastifyInstance, ctx: AppContext) {
+  const { dialogues } = contentRepositories(ctx);
+  const evidence = evidenceStoreOf(ctx);
+  const auth = authenticate(ctx.tokens, ctx.users);
+  startEvidenceSweep(ctx);
+
+  /** Reads the whole form before anything is decided, so a refused report stores nothing. */
+  async function readForm(request: FastifyRequest): Promise<ReportForm> {
+    if (!request.isMultipart()) throw new HttpError(415, "multipart_required");
+    const form: ReportForm = { fields: new Map(), frame: undefined };
+    try {
+      for await (const part of request.parts({
+        limits: { fileSize: FRAME_MAX_BYTES, files: 1, fields: 4, fieldSize: 256 },
+      })) {
+        if (part.type === "file") {
+          if (part.fieldname !== FRAME_FIELD || form.frame) throw badRequest("invalid_input");
+          form.frame = await part.toBuffer();
+        } else {
+          if (!FIELDS.has(part.fieldname) || form.fields.has(part.fieldname))
+            throw badRequest("invalid_input");
+          form.fields.set(part.fieldname, String(part.value));
+        }
+      }
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      if ((err as { statusCode?: number }).statusCode === 413)
+        throw new HttpError(413, "too_large");
+      throw badRequest("invalid_multipart");
+    }
+    return form;
+  }
+
+  /** The reported user and the evidence the server itself holds about them. */
+  function source(
+    meId: number,
+    callId: string | undefined,
+    chatIdText: string | undefined,
+  ): { targetId: number; lines: ReportLine[]; callId?: string; chatId?: number } {
+    if ((callId === undefined) === (chatIdText === undefined)) throw badRequest("invalid_source");
+    if (callId !== undefined) {
+      const call = CALL_ID.test(callId) ? ctx.pairing.recentCall(callId) : undefined;
+      // Someone else's call is as unknown as a call that never was.
+      if (!call || !call.users.includes(meId)) throw notFound("unknown_call");
+      const targetId = call.users[0] === meId ? call.users[1] : call.users[0];
+      const lines = call.lines.slice(-CALL_LINES_KEPT).map((l): ReportLine => ({
+        from: l.authorId === targetId ? "target" : "reporter",
+        text: l.text,
+        timestamp: l.at,
+      }));
+      return { targetId, lines, callId };
+    }
+    const chat = new RegExp(ID_PATTERN).test(chatIdText!)
+      ? dialogues.findChat(parseId(chatIdText!))
+      : undefined;
+    const targetId = chat ? otherParticipant(chat, meId) : undefined;
+    if (!chat || targetId === undefined) throw notFound("unknown_chat");
+    const lines = dialogues
+      .messages(chat.id, CALL_LINES_KEPT)
+      .reverse()
+      .map((m): ReportLine => ({
+        from: m.author_id === targetId ? "target" : "reporter",
+        text: m.photo_id !== null && m.text === "" ? "[фото]" : m.text,
+        timestamp: m.created_at,
+      }));
+    return { targetId, lines, chatId: chat.id };
+  }
+
+  /** Enough distinct reporters ban for a while; enough "under 18" reports stop the roulette until review. */
+  function applyRules(targetId: number, reason: ReportReason, at: number) {
+    const { config } = ctx;
+    const target = ctx.users.findById(targetId);
+    if (!target) return;
+    if (reason === "under_age" && target.age_review_since === null) {
+      if (
+        ctx.safety.openReportersSince(targetId, "under_age", at - DAY) >= config.ageReviewReporters
+      ) {
+        ctx.users.setAgeReview(targetId, at);
+        ctx.pairing.cancel(targetId);
+      }
+    }
+    if (isBanned(target, at)) return;
+    if (autoBanDue(ctx, targetId, at)) {
+      banUser(ctx, targetId, config.autoBanMinutes, AUTO_BAN_REASON);
+      ctx.log.info({ targetId }, "automatic ban after reports");
+    }
+  }
+
+  app.post("/reports", { onRequest: [auth, refuseBanned] }, async (request, reply) => {
+    const me = request.user;
+    const { fields, frame } = await readForm(request);
+    const reason = fields.get("reason") as ReportReason | undefined;
+    if (!reason || !REPORT_REASONS.includes(reason)) throw badRequest("invalid_reason");
+    const found = source(me.id, fields.get("call_id"), fields.get("chat_id"));
+    if (found.targetId === me.id) throw badRequest("cannot_report_self");
+    if (frame !== undefined && found.callId === undefined) throw badRequest("invalid_input");
+
+    const at = nowSeconds();
+    if (ctx.safety.reportsSentSince(me.id, at - 3600) >= ctx.config.reportsPerHour) {
+      reply.header("retry-after", "3600");
+      throw new HttpError(429, "rate_limited");
+    }
+
+    let frameFile: string | null = null;
+    if (frame !== undefined && frame.length > 0) {
+      let processed;
+      try {
+        processed = await processImage(frame, { maxPixels: ctx.config.uploadMaxPixels });
+      } catch (err) {
+        if (err instanceof ImageRefusal) throw new HttpError(err.statusCode, err.error);
+        throw err;
+      }
+      frameFile = `${crypto.randomBytes(18).toString("base64url")}.jpg`;
+      await evidence.put(frameFile, processed.data);
+    }
+    try {
+      ctx.safety.addReport(
+        {
+          reporterId: me.id,
+          targetId: found.targetId,
+          reason,
+          callId: found.callId,
+          chatId: found.chatId,
+          lines: found.lines,
+          frameFile,
+        },
+        at,
+      );
+    } catch (err) {
+      if (frameFile) await evidence.remove(frameFile);
+      throw err;
+    }
+    applyRules(found.targetId, reason, at);
+    return done();
+  });
+}
