@@ -28,7 +28,34 @@ if (!Element.prototype.scrollTo) Element.prototype.scrollTo = () => {};
 // jsdom's own scrollTo only reports that it is not implemented.
 window.scrollTo = () => {};
 
+// The kit's delayed state setters (active and hover effects of every clickable control) keep
+// their timer after the control unmounts; one firing after the test environment is gone throws
+// "window is not defined". Remember the kit's timers and clear what is left once a test unmounts.
+const kitTimers = new Set<ReturnType<typeof setTimeout>>();
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+globalThis.setTimeout = ((handler: (...args: unknown[]) => void, delay?: number, ...args: unknown[]) => {
+  const fromKit = /[\\/]@vkontakte[\\/]vkui[\\/]/.test(new Error().stack ?? "");
+  if (!fromKit) return realSetTimeout(handler, delay, ...args);
+  const timer = realSetTimeout(
+    (...a: unknown[]) => {
+      kitTimers.delete(timer);
+      handler(...a);
+    },
+    delay,
+    ...args,
+  );
+  kitTimers.add(timer);
+  return timer;
+}) as typeof setTimeout;
+globalThis.clearTimeout = ((timer?: ReturnType<typeof setTimeout>) => {
+  if (timer !== undefined) kitTimers.delete(timer);
+  realClearTimeout(timer);
+}) as typeof clearTimeout;
+
 afterEach(() => {
   cleanup();
+  for (const timer of kitTimers) realClearTimeout(timer);
+  kitTimers.clear();
   localStorage.clear();
 });

@@ -1,11 +1,10 @@
 // The whole system for one test file: the real server (its own process, temporary database) serving the app.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startListening, type Started } from "../../testing/processes";
 import { launchChromium } from "./chromium";
 import { CLIENT_DEV_DIR, ROOT } from "./paths";
 
@@ -16,94 +15,51 @@ export interface System {
   browser: Browser;
   /** Server output so far, for failure messages. */
   log(): string;
-  /** Restarts the server process on the same database; `signal` "SIGKILL" tests durability. */
+  /** Restarts the server process on the same database and port; `signal` "SIGKILL" tests durability. */
   restart(signal?: NodeJS.Signals): Promise<void>;
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(baseUrl: string, child: ChildProcess, output: () => string) {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${output()}`);
-    try {
-      const res = await fetch(`${baseUrl}health`);
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not answer within 30 s:\n${output()}`);
-}
-
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-e2e-"));
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}/`;
-  let output = "";
-  const serverEnv = {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: String(port),
-    PUBLIC_URL: baseUrl,
-    CORS_ORIGINS: `http://127.0.0.1:${port}`,
-    DATABASE_URL: path.join(dir, "zorvel.db"),
-    MEDIA_DIR: path.join(dir, "media"),
-    CLIENT_DIR: process.env.ZORVEL_E2E_CLIENT_DIR ?? CLIENT_DEV_DIR,
-    DEV_LOGIN: "1",
-    NO_RATE_LIMITS: "1",
-    LOG_LEVEL: "warn",
-    ...env,
-  };
-  const spawnServer = () => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(ROOT, "server", "src", "main.ts")],
-      {
-        cwd: path.join(ROOT, "server"),
-        env: serverEnv,
-        stdio: ["ignore", "pipe", "pipe"],
+  let earlier = "";
+  // The first start binds a port of the system's choosing; restarts keep it for the open pages.
+  const spawnServer = (port: number) =>
+    startListening(["--import", "tsx", path.join(ROOT, "server", "src", "main.ts")], {
+      cwd: path.join(ROOT, "server"),
+      env: {
+        ...process.env,
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        PUBLIC_URL: `http://127.0.0.1:${port}/`,
+        DATABASE_URL: path.join(dir, "zorvel.db"),
+        MEDIA_DIR: path.join(dir, "media"),
+        CLIENT_DIR: process.env.ZORVEL_E2E_CLIENT_DIR ?? CLIENT_DEV_DIR,
+        DEV_LOGIN: "1",
+        NO_RATE_LIMITS: "1",
+        LOG_LEVEL: "warn",
+        ...env,
       },
-    );
-    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
-    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
-    return child;
-  };
-  const stopServer = (child: ChildProcess, signal: NodeJS.Signals) =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill(signal);
     });
 
-  let child = spawnServer();
-  await waitForHealth(baseUrl, child, () => output);
+  let server: Started = await spawnServer(0);
+  const port = server.port;
+  const baseUrl = `http://127.0.0.1:${port}/`;
   const browser = await launchChromium();
 
   return {
     baseUrl,
     dir,
     browser,
-    log: () => output,
+    log: () => earlier + server.output(),
     async restart(signal = "SIGTERM") {
-      await stopServer(child, signal);
-      child = spawnServer();
-      await waitForHealth(baseUrl, child, () => output);
+      await server.stop(signal);
+      earlier += server.output();
+      server = await spawnServer(port);
     },
     async close() {
       await browser.close().catch(() => {});
-      await stopServer(child, "SIGTERM");
+      await server.stop("SIGTERM");
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,9 +4,6 @@
 import http from "node:http";
 import { Server } from "socket.io";
 
-const port = Number(process.env.PORT);
-const bytesPort = Number(process.env.BYTES_PORT);
-
 const server = http.createServer();
 const io = new Server(server, {
   transports: ["polling"],
@@ -96,6 +93,9 @@ const bytes = http.createServer((req, res) => {
   res.end(fixed.body);
 });
 
-server.listen(port, "127.0.0.1", () => {
-  bytes.listen(bytesPort, "127.0.0.1", () => process.send?.({ type: "ready" }));
+const portOf = (s: http.Server) => (s.address() as { port: number }).port;
+server.listen(0, "127.0.0.1", () => {
+  bytes.listen(0, "127.0.0.1", () =>
+    process.send?.({ type: "ready", port: portOf(server), bytesPort: portOf(bytes) }),
+  );
 });

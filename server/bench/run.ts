@@ -1,12 +1,12 @@
 // npm run bench: pairing, message delivery, idle cost and API throughput of the real server, each
 // beside a baseline measured in the same run. Load generators are child processes of their own.
 
-import { fork, spawn, type ChildProcess } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startListening } from "../../testing/processes";
 import { seedBenchDatabase } from "./seedUsers";
 import { ms, ratio, summarize } from "./stats";
 
@@ -15,17 +15,6 @@ const SERVER_MAIN = path.join(HERE, "..", "src", "main.ts");
 const WORKERS = Math.max(4, Math.min(8, os.cpus().length - 4));
 const SCALES = (process.env.BENCH_SCALES ?? "500,2000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function rssKiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
@@ -60,19 +49,6 @@ class Worker {
       this.child.send({ id, type, ...args });
     });
   }
-}
-
-async function waitHealthy(base: string, child: ChildProcess) {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error("server exited");
-    try {
-      if ((await fetch(`${base}health`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await sleep(100);
-  }
-  throw new Error("server did not start");
 }
 
 function split<T>(items: T[], parts: number): T[][] {
@@ -116,38 +92,34 @@ async function pairing(
 }
 
 async function startZorvel(dbPath: string, mediaDir: string) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
   // BENCH_PROFILE=dir writes a CPU profile of the server there, for finding where the time goes.
   const profile = process.env.BENCH_PROFILE
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const child = spawn(process.execPath, [...profile, "--import", "tsx", SERVER_MAIN], {
+  const server = await startListening([...profile, "--import", "tsx", SERVER_MAIN], {
     env: {
       ...process.env,
       HOST: "127.0.0.1",
-      PORT: String(port),
-      PUBLIC_URL: base,
+      PORT: "0",
+      PUBLIC_URL: "http://127.0.0.1:0/",
       DATABASE_URL: dbPath,
       MEDIA_DIR: mediaDir,
       NO_RATE_LIMITS: "1",
       LOG_LEVEL: "warn",
       CORS_ORIGINS: "http://127.0.0.1",
     },
-    stdio: ["ignore", "ignore", "inherit"],
   });
-  await waitHealthy(base, child);
-  return { base, child };
+  server.child.stderr!.pipe(process.stderr);
+  return { base: `http://127.0.0.1:${server.port}/`, child: server.child };
 }
 
 async function startBare() {
-  const port = await freePort();
-  const bytesPort = await freePort();
   const child = fork(path.join(HERE, "bareRelay.ts"), [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, PORT: String(port), BYTES_PORT: String(bytesPort) },
   });
-  await new Promise<void>((resolve) => child.once("message", () => resolve()));
+  const { port, bytesPort } = await new Promise<{ port: number; bytesPort: number }>((resolve) =>
+    child.once("message", resolve),
+  );
   return { base: `http://127.0.0.1:${port}/`, bytesBase: `http://127.0.0.1:${bytesPort}/`, child };
 }
 

@@ -152,6 +152,13 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();
       if (address === null || typeof address === "string") throw new Error("no address");
+      // A public address on port 0 (tests, parallel runs) means "wherever we bound"; it is read at
+      // use time, so links made from here on carry the real port.
+      const publicUrl = new URL(config.publicUrl);
+      if (publicUrl.port === "0") {
+        publicUrl.port = String(address.port);
+        config.publicUrl = publicUrl.href;
+      }
       return { host: address.address, port: address.port };
     },
     async close() {

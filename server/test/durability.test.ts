@@ -28,8 +28,8 @@ describe("answered writes survive a crash of the server process", () => {
       VK_SERVICE_TOKEN: vk.serviceToken,
       LOG_LEVEL: "trace",
     });
-    base = server.base;
     await start();
+    base = server.base;
   });
   afterAll(async () => {
     await server?.close();

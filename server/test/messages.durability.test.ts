@@ -32,8 +32,8 @@ describe("answered content writes survive kill -9 of the server", () => {
 
   beforeAll(async () => {
     server = await serverProcess({ LOG_LEVEL: "warn" });
-    base = server.base;
     await start();
+    base = server.base;
   });
   afterAll(() => server?.close());
 

@@ -10,7 +10,7 @@ export class LocalMediaStore implements MediaStore {
   constructor(
     private readonly dir: string,
     /** Ends with "/"; files are served at `<publicUrl>media/<name>`. */
-    private readonly publicUrl: string,
+    private readonly publicUrl: string | (() => string),
   ) {
     fs.mkdirSync(dir, { recursive: true });
   }
@@ -63,7 +63,8 @@ export class LocalMediaStore implements MediaStore {
   }
 
   urlOf(name: string): string {
-    return `${this.publicUrl}media/${name}`;
+    const base = typeof this.publicUrl === "string" ? this.publicUrl : this.publicUrl();
+    return `${base}media/${name}`;
   }
 
   close(): void {

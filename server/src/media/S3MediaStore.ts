@@ -15,7 +15,7 @@ export class S3MediaStore implements MediaStore {
   constructor(
     settings: MediaS3Settings,
     /** Ends with "/"; files are served at `<publicUrl>media/<name>`. */
-    private readonly publicUrl: string,
+    private readonly publicUrl: string | (() => string),
   ) {
     this.bucket = settings.bucket;
     this.ready = import("@aws-sdk/client-s3").then((sdk) => ({
@@ -102,7 +102,8 @@ export class S3MediaStore implements MediaStore {
   }
 
   urlOf(name: string): string {
-    return `${this.publicUrl}media/${name}`;
+    const base = typeof this.publicUrl === "string" ? this.publicUrl : this.publicUrl();
+    return `${base}media/${name}`;
   }
 
   close(): void {

@@ -10,7 +10,9 @@ const stores = new WeakMap<AppContext, MediaStore>();
 export function mediaStoreOf(ctx: AppContext): MediaStore {
   let store = stores.get(ctx);
   if (!store) {
-    const { mediaS3, mediaDir, publicUrl } = ctx.config;
+    const { mediaS3, mediaDir } = ctx.config;
+    // Read at use: a server started on port 0 learns its address only once it listens.
+    const publicUrl = () => ctx.config.publicUrl;
     const created = mediaS3
       ? new S3MediaStore(mediaS3, publicUrl)
       : new LocalMediaStore(mediaDir, publicUrl);

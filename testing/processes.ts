@@ -1,0 +1,199 @@
+// Processes the tests and benchmarks start: our own servers on port 0 (they print the port they
+// bound), and outside services that must be given a port (picked, retried on a failed bind) or a
+// unix socket in their own temporary folder.
+
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export interface Started {
+  child: ChildProcess;
+  /** The TCP port the process reported (servers of ours) or was given (services). */
+  port: number;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Sends `signal` (SIGTERM unless told) and resolves once the process has exited. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The line our servers print once they accept connections. */
+export const LISTENING_LINE = /listening on https?:\/\/\S+?:(\d+)\//;
+
+function capture(child: ChildProcess, onOutput?: (chunk: string) => void) {
+  let output = "";
+  const add = (d: Buffer) => {
+    const chunk = d.toString();
+    output += chunk;
+    onOutput?.(chunk);
+  };
+  child.stdout?.on("data", add);
+  child.stderr?.on("data", add);
+  return () => output;
+}
+
+function stopper(child: ChildProcess) {
+  return (signal: NodeJS.Signals = "SIGTERM") =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill(signal);
+    });
+}
+
+export interface ListeningOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Matches the line that reports the bound port in its first group. */
+  listening?: RegExp;
+  timeoutMs?: number;
+  /** Each piece of output as it arrives (streaming a server's log, say). */
+  onOutput?: (chunk: string) => void;
+}
+
+/**
+ * Starts a server of ours told to listen on port 0 and resolves once it prints the port it bound.
+ * `args` follow the node executable (e.g. ["--import", "tsx", "src/main.ts"]).
+ */
+export function startListening(args: string[], options: ListeningOptions = {}): Promise<Started> {
+  const pattern = options.listening ?? LISTENING_LINE;
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output = capture(child, options.onOutput);
+  const stop = stopper(child);
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => {
+      finish();
+      void stop("SIGKILL");
+      reject(new Error(`server did not report its port within ${timeoutMs} ms:\n${output()}`));
+    }, timeoutMs);
+    const onData = (d: Buffer) => {
+      seen += d.toString();
+      const match = pattern.exec(seen);
+      if (!match) return;
+      finish();
+      resolve({ child, port: Number(match[1]), output, stop });
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      finish();
+      reject(new Error(`server exited (${signal ?? code}) before listening:\n${output()}`));
+    };
+    const finish = () => {
+      clearTimeout(timer);
+      child.stdout!.off("data", onData);
+      child.off("exit", onExit);
+    };
+    child.stdout!.on("data", onData);
+    child.once("exit", onExit);
+  });
+}
+
+const BIND_FAILURE = /address already in use|EADDRINUSE|cannot bind|could not bind|bind\(\) failed/i;
+
+export interface ServiceOptions {
+  /** Executable on PATH or a full path. */
+  command: string;
+  /** Command line for the port to use and the service's own temporary folder. */
+  args: (port: number, dir: string) => string[];
+  env?: NodeJS.ProcessEnv;
+  spawn?: Pick<SpawnOptions, "cwd" | "uid" | "gid">;
+  /** Output that says the service is up; without it, up means it accepts TCP on the port. */
+  ready?: RegExp;
+  /** Output that says the port was taken (the usual wordings of the common daemons by default). */
+  bindFailed?: RegExp;
+  attempts?: number;
+  timeoutMs?: number;
+}
+
+export interface Service extends Started {
+  /** Temporary folder of this service (data, logs, sockets); removed by `stop`. */
+  dir: string;
+}
+
+/**
+ * A port for a service that cannot take port 0: random, below the kernel's range for port-0
+ * binds and outgoing connections, so our servers on port 0 never meet it. Another service may
+ * still hold it: `startService` retries on a failed bind.
+ */
+export function pickPort(): number {
+  let low = 32768;
+  try {
+    low = Number(fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").split(/\s+/)[0]);
+  } catch {
+    // not Linux: the usual range
+  }
+  const top = Math.max(low, 12_000);
+  return 10_000 + Math.floor(Math.random() * (top - 10_000));
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: "127.0.0.1" });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/**
+ * Starts a service (coturn, redis-server, postgres, nginx…) in a temporary folder of its own on a
+ * picked loopback port, and starts it again on another port when the bind fails.
+ */
+export async function startService(options: ServiceOptions): Promise<Service> {
+  const attempts = options.attempts ?? 5;
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const bindFailed = options.bindFailed ?? BIND_FAILURE;
+  const failures: string[] = [];
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const port = pickPort();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zorvel-${path.basename(options.command)}-`));
+    const child = spawn(options.command, options.args(port, dir), {
+      ...options.spawn,
+      env: options.env ?? process.env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const output = capture(child);
+    const halt = stopper(child);
+    const stop = async (signal?: NodeJS.Signals) => {
+      await halt(signal);
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+    const outcome = await new Promise<"up" | "taken" | "failed">((resolve) => {
+      const deadline = Date.now() + timeoutMs;
+      let spawnError = false;
+      child.once("error", () => (spawnError = true));
+      const check = async () => {
+        const text = output();
+        if (bindFailed.test(text)) return resolve("taken");
+        if (spawnError || child.exitCode !== null || child.signalCode !== null)
+          return resolve("failed");
+        if (options.ready ? options.ready.test(text) : await accepts(port)) {
+          // A port someone else holds also accepts: up only while no bind failure shows.
+          return resolve(bindFailed.test(output()) ? "taken" : "up");
+        }
+        if (Date.now() > deadline) return resolve("failed");
+        setTimeout(() => void check(), 50);
+      };
+      void check();
+    });
+    if (outcome === "up") return { child, port, dir, output, stop };
+    await stop("SIGKILL");
+    failures.push(`port ${port}: ${outcome}\n${output()}`);
+    if (outcome === "failed") break;
+  }
+  throw new Error(`${options.command} did not start:\n${failures.join("\n")}`);
+}
+
+/** A unix socket path inside a service's folder (under the system's temporary folder, well below
+ * the ~100-byte limit of socket paths). */
+export function socketPath(dir: string, name: string): string {
+  return path.join(dir, name);
+}
