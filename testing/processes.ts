@@ -94,7 +94,8 @@ export function startListening(args: string[], options: ListeningOptions = {}): 
   });
 }
 
-const BIND_FAILURE = /address already in use|EADDRINUSE|cannot bind|could not bind|bind\(\) failed/i;
+const BIND_FAILURE =
+  /address already in use|EADDRINUSE|cannot bind|could not bind|bind\(\) failed/i;
 
 export interface ServiceOptions {
   /** Executable on PATH or a full path. */
@@ -103,8 +104,11 @@ export interface ServiceOptions {
   args: (port: number, dir: string) => string[];
   env?: NodeJS.ProcessEnv;
   spawn?: Pick<SpawnOptions, "cwd" | "uid" | "gid">;
-  /** Output that says the service is up; without it, up means it accepts TCP on the port. */
-  ready?: RegExp;
+  /**
+   * Output that says the service is up, or a check of the port (a request that only the service
+   * answers); without it, up means the service's own process listens on the port.
+   */
+  ready?: RegExp | ((port: number) => Promise<boolean>);
   /** Output that says the port was taken (the usual wordings of the common daemons by default). */
   bindFailed?: RegExp;
   attempts?: number;
@@ -132,6 +136,41 @@ export function pickPort(): number {
   return 10_000 + Math.floor(Math.random() * (top - 10_000));
 }
 
+/** Whether process `pid` itself holds a listening TCP socket on `port` (Linux: /proc). */
+function listensOn(pid: number, port: number): boolean | undefined {
+  let inodes: Set<string>;
+  try {
+    inodes = new Set(
+      ["tcp", "tcp6"].flatMap((table) =>
+        fs
+          .readFileSync(`/proc/net/${table}`, "utf8")
+          .split("\n")
+          .slice(1)
+          .map((line) => line.trim().split(/\s+/))
+          // local address "0100007F:1F90", state 0A = LISTEN, inode in column 10
+          .filter((f) => f.length > 9 && f[3] === "0A" && parseInt(f[1].split(":")[1], 16) === port)
+          .map((f) => f[9]),
+      ),
+    );
+  } catch {
+    return undefined;
+  }
+  if (inodes.size === 0) return false;
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return inodes.has(
+          /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? "",
+        );
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ port, host: "127.0.0.1" });
@@ -152,6 +191,12 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   const timeoutMs = options.timeoutMs ?? 20_000;
   const bindFailed = options.bindFailed ?? BIND_FAILURE;
   const failures: string[] = [];
+  const isUp = async (port: number, text: string, pid?: number) => {
+    const { ready } = options;
+    if (ready instanceof RegExp) return ready.test(text);
+    if (ready) return ready(port);
+    return (pid !== undefined && listensOn(pid, port)) ?? (await accepts(port));
+  };
   for (let attempt = 1; attempt <= attempts; attempt++) {
     const port = pickPort();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zorvel-${path.basename(options.command)}-`));
@@ -175,8 +220,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
         if (bindFailed.test(text)) return resolve("taken");
         if (spawnError || child.exitCode !== null || child.signalCode !== null)
           return resolve("failed");
-        if (options.ready ? options.ready.test(text) : await accepts(port)) {
-          // A port someone else holds also accepts: up only while no bind failure shows.
+        if (await isUp(port, text, child.pid)) {
+          // A port someone else holds may answer too: up only while no bind failure shows.
           return resolve(bindFailed.test(output()) ? "taken" : "up");
         }
         if (Date.now() > deadline) return resolve("failed");

@@ -1,12 +1,12 @@
-// The reverse proxies of deploy/ (Debian's nginx and HAProxy), started on a free loopback port in
-// a temporary folder with the shipped config pointed at the test's server processes.
+// The reverse proxies of deploy/ (Debian's nginx and HAProxy), started on a picked loopback port
+// (another one when the bind fails) in a temporary folder, with the shipped config pointed at the
+// test's server processes.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort } from "./serverProcess";
+import { startService } from "../../testing/processes";
 
 const DEPLOY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../deploy");
 
@@ -64,13 +64,12 @@ function configFor(kind: ProxyKind, port: number, nodePorts: [number, number]): 
   return text;
 }
 
-function launch(kind: ProxyKind, dir: string, config: string): ChildProcess {
+/** Command line of the proxy in `dir` on `port`: its config written there, errors on stderr. */
+function commandLine(kind: ProxyKind, dir: string, config: string): string[] {
   if (kind === "haproxy") {
     const file = path.join(dir, "haproxy.cfg");
     fs.writeFileSync(file, config);
-    return spawn(findProgram("haproxy"), ["-db", "-f", file], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    return ["-db", "-f", file];
   }
   fs.writeFileSync(path.join(dir, "zorvel.conf"), config);
   const top = path.join(dir, "nginx.conf");
@@ -82,7 +81,7 @@ function launch(kind: ProxyKind, dir: string, config: string): ChildProcess {
       // As root, nginx would otherwise serve as "nobody", who cannot enter the temporary folder.
       process.getuid?.() === 0 ? "user root;" : "",
       `pid ${dir}/nginx.pid;`,
-      `error_log ${dir}/error.log;`,
+      "error_log stderr;",
       "events { worker_connections 256; }",
       "http {",
       "  access_log off;",
@@ -93,51 +92,24 @@ function launch(kind: ProxyKind, dir: string, config: string): ChildProcess {
       "}",
     ].join("\n"),
   );
-  return spawn(findProgram("nginx"), ["-p", dir, "-e", `${dir}/error.log`, "-c", top], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  return ["-p", dir, "-e", "stderr", "-c", top];
 }
 
 export async function startProxy(
   kind: ProxyKind,
   nodePorts: [number, number],
 ): Promise<ProxyStandIn> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zorvel-${kind}-`));
-  let output = "";
-  // A probed port can be taken before the proxy binds it: then another one.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}/`;
-    const child = launch(kind, dir, configFor(kind, port, nodePorts));
-    output = "";
-    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
-    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    const running = () => child.exitCode === null && child.signalCode === null;
-    const deadline = Date.now() + 15_000;
-    while (running() && Date.now() < deadline) {
+  const proxy = await startService({
+    command: findProgram(kind),
+    args: (port, dir) => commandLine(kind, dir, configFor(kind, port, nodePorts)),
+    // Up once it routes to the servers behind it.
+    ready: async (port) => {
       try {
-        if ((await fetch(`${url}health`)).ok) {
-          return {
-            url,
-            async close() {
-              if (running()) child.kill("SIGTERM");
-              await exited;
-              fs.rmSync(dir, { recursive: true, force: true });
-            },
-          };
-        }
+        return (await fetch(`http://127.0.0.1:${port}/health`)).ok;
       } catch {
-        // not listening yet
+        return false;
       }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    if (running()) child.kill("SIGKILL");
-    await exited;
-    const log = path.join(dir, "error.log");
-    if (fs.existsSync(log)) output += fs.readFileSync(log, "utf8");
-    if (!/in use/i.test(output)) break;
-  }
-  fs.rmSync(dir, { recursive: true, force: true });
-  throw new Error(`${kind} did not start:\n${output}`);
+    },
+  });
+  return { url: `http://127.0.0.1:${proxy.port}/`, close: () => proxy.stop() };
 }
