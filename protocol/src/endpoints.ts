@@ -18,6 +18,7 @@ import type {
   SendMessageBody,
   UserRecord,
 } from "./records";
+import type { IceSettings } from "./events";
 
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
 
@@ -33,6 +34,7 @@ export interface Endpoints {
   "PATCH profile": Endpoint<ProfilePatch, unknown>;
   "POST calls": Endpoint<undefined, true>;
   "DELETE calls": Endpoint<undefined, unknown>;
+  "GET calls/ice-servers": Endpoint<undefined, IceSettings>;
   "GET dating/search": Endpoint<undefined, DatingProfile[] | null>;
   "GET dating/form": Endpoint<undefined, DatingForm>;
   "POST dating/form": Endpoint<DatingFormBody, unknown>;
@@ -74,6 +76,7 @@ export const ENDPOINTS: Record<EndpointKey, EndpointEntry> = {
   "PATCH profile": { method: "PATCH", path: "profile", auth: true },
   "POST calls": { method: "POST", path: "calls", auth: true },
   "DELETE calls": { method: "DELETE", path: "calls", auth: true },
+  "GET calls/ice-servers": { method: "GET", path: "calls/ice-servers", auth: true },
   "GET dating/search": { method: "GET", path: "dating/search", auth: true },
   "GET dating/form": { method: "GET", path: "dating/form", auth: true },
   "POST dating/form": { method: "POST", path: "dating/form", auth: true },

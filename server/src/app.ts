@@ -26,6 +26,8 @@ import { registerReports } from "./http/reports";
 import { registerAdminReports } from "./http/adminReports";
 import { registerSignalling } from "./realtime/signalling";
 import { createMatchmaker } from "./pairing/matchmaker";
+import { iceSettingsFor } from "./realtime/iceServers";
+import { SIGNAL_MAX_BYTES } from "@zorvel/protocol/events";
 
 export type AreaRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -81,6 +83,9 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     corsOrigins: config.corsOrigins,
     tokens,
     users,
+    maxPacketBytes: SIGNAL_MAX_BYTES + 16 * 1024,
+    maxBufferedBytes: 1024 * 1024,
+    log: app.log,
   });
   const safety = createSafetyRepository(db);
   const closers: (() => void | Promise<void>)[] = [];
@@ -96,6 +101,8 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
       users,
       log: app.log,
       excludedPartners: (userId) => safety.excludedPartners(userId),
+      iceSettings: (userId) => iceSettingsFor(config, userId),
+      graceMs: config.callGraceMs,
     }),
     log: app.log,
     onClose: (fn) => void closers.push(fn),
@@ -165,6 +172,9 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
       if (closed) return;
       closed = true;
       for (const fn of closers.reverse()) await fn();
+      // Both sides of every call hear that it ended before the channel goes.
+      ctx.pairing.endAll();
+      await hub.drain(1000);
       await hub.close();
       await app.close();
       if (!options.db) db.close();

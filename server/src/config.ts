@@ -28,6 +28,16 @@ export interface ServerConfig {
   /** Switches the rate limits off (tests of other behaviour). */
   rateLimits: boolean;
   logLevel: string;
+  /** STUN and TURN addresses handed to the app for its calls. */
+  turnUrls: string[];
+  /** The TURN server's shared secret for short-lived credentials; never logged. */
+  turnSecret: string | null;
+  /** How long TURN credentials stay valid, in seconds. */
+  turnCredentialTtlS: number;
+  /** Every call goes through the TURN server, so no phone learns the other's address. */
+  iceRelayOnly: boolean;
+  /** How long a call waits for a side that lost its last realtime connection. */
+  callGraceMs: number;
   /** Pictures in an S3-compatible bucket instead of `mediaDir`, when set. */
   mediaS3: MediaS3Settings | null;
   /** Starts this process's realtime session ids, so a proxy can route long-polling back to it. */
@@ -126,6 +136,17 @@ export function readConfig(env: Env = process.env): ServerConfig {
     problems.push("DEV_LOGIN cannot be on with NODE_ENV=production");
   }
   const clientDir = optional("CLIENT_DIR");
+  const turnUrls = (optional("TURN_URLS")?.split(",") ?? []).map((u) => u.trim()).filter(Boolean);
+  for (const u of turnUrls) {
+    if (!/^(stun|turns?):[^\s]+$/.test(u)) {
+      problems.push(`TURN_URLS holds "${u}", not a stun:, turn: or turns: address`);
+    }
+  }
+  const turnSecret = optional("TURN_SECRET");
+  const hasTurn = turnUrls.some((u) => u.startsWith("turn"));
+  if (hasTurn && !turnSecret) problems.push("TURN_URLS names a TURN server: set TURN_SECRET");
+  const iceRelayOnly = flag("ICE_RELAY_ONLY");
+  if (iceRelayOnly && !hasTurn) problems.push("ICE_RELAY_ONLY=1 needs a TURN server in TURN_URLS");
 
   const mediaDir = path.resolve(text("MEDIA_DIR", "./data/media"));
   const config: ServerConfig = {
@@ -156,6 +177,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
     autoBanMinutes: int("AUTO_BAN_MINUTES", 60, 1, 525_600),
     ageReviewReporters: int("AGE_REVIEW_REPORTERS", 2, 2, 1000),
     reportsPerHour: int("REPORTS_PER_HOUR", 20, 1, 10_000),
+    turnUrls,
+    turnSecret,
+    turnCredentialTtlS: int("TURN_CREDENTIAL_TTL", 3600, 60, 7 * 24 * 3600),
+    iceRelayOnly,
+    callGraceMs: int("CALL_GRACE_MS", 10_000, 0, 120_000),
   };
   const inMedia = path.relative(config.mediaDir, config.evidenceDir);
   if (inMedia === "" || !inMedia.startsWith(".."))

@@ -91,12 +91,13 @@ describe("events inside a call", () => {
   it("ends the call on leave: the partner hears it, and later events reach no one", async () => {
     const { a, b, c, d } = await callOfTwoAndBystanders();
     const seen = watch([a, b, c, d]);
-    a.socket.emit("leave");
+    const call_id = server.built.ctx.pairing.callOf(a.id)!.callId;
+    a.socket.emit("leave", { call_id });
     await new Promise((r) => setTimeout(r, 100));
     a.socket.emit("sendMessage", { text: "ещё тут?" });
     b.socket.emit("shareProfile");
-    b.socket.emit("leave");
-    expect(await seen).toEqual([{}, { leave: [{}] }, {}, {}]);
+    b.socket.emit("leave", { call_id });
+    expect(await seen).toEqual([{}, { leave: [{ call_id }] }, {}, {}]);
     expect(server.built.ctx.pairing.partnerOf(a.id)).toBeUndefined();
     expect(server.built.ctx.pairing.partnerOf(c.id)).toBe(d.id);
   });

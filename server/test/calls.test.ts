@@ -68,11 +68,18 @@ describe("the roulette search", () => {
     const [toA, toB] = (await Promise.all([aEvents, bEvents])) as CallPartner[][];
     expect(toA).toHaveLength(1);
     expect(toB).toHaveLength(1);
-    expect(toA[0]).toEqual({ peer_id: b.peerId, avatar: null, call_id: expect.any(String) });
+    const ice = { ice_servers: [], ice_transport_policy: "all" };
+    expect(toA[0]).toEqual({
+      peer_id: b.peerId,
+      avatar: null,
+      call_id: expect.any(String),
+      ...ice,
+    });
     expect(toB[0]).toEqual({
       peer_id: a.peerId,
       avatar: expect.stringContaining("a.test"),
       call_id: toA[0].call_id,
+      ...ice,
     });
     expect(toA[0].call_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(JSON.stringify([toA, toB])).not.toMatch(/Тайное|user_id|name/);
@@ -180,18 +187,23 @@ describe("the roulette search", () => {
     expect(pairing().isWaiting(a.id)).toBe(false);
   });
 
-  it("ends the call when a partner disconnects or is banned: the other gets leave", async () => {
-    for (const cut of ["disconnect", "ban"] as const) {
-      const a = await searcher(server);
-      const b = await searcher(server);
-      await search(server, a);
-      await search(server, b);
-      const left = nextEvent(b.socket, "leave");
-      if (cut === "disconnect") a.socket.disconnect();
-      else server.built.ctx.hub.disconnectUser(a.id);
-      expect(await left).toEqual({});
-      expect(pairing().partnerOf(b.id)).toBeUndefined();
-    }
+  it("ends the call on both sides when a partner is banned", async () => {
+    const a = await searcher(server);
+    const b = await searcher(server);
+    const joined = nextEvent<CallPartner>(a.socket, "join-call");
+    await search(server, a);
+    await search(server, b);
+    const { call_id } = await joined;
+    const toA = nextEvent(a.socket, "leave");
+    const toB = nextEvent(b.socket, "leave");
+    const admin = server.createUser({ admin: true });
+    const res = await server.request("POST", "admin/bans", {
+      token: admin.token,
+      body: { link: `id${a.vkId}`, time: 60, reason: "спам" },
+    });
+    expect(res.status).toBe(200);
+    expect(await Promise.all([toA, toB])).toEqual([{ call_id }, { call_id }]);
+    expect(pairing().partnerOf(b.id)).toBeUndefined();
   });
 
   it("keeps the call while the user still has another socket", async () => {

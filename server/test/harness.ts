@@ -35,6 +35,8 @@ export interface TestServer {
   ): TestUser;
   /** A realtime connection authenticated as the user; resolves once connected. */
   connect(token: string | null): Promise<Socket>;
+  /** A realtime connection with the peer id the server issued it. */
+  connectPeer(token: string): Promise<{ socket: Socket; peerId: string }>;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,18 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       if (profile.peer_id) users.setPeerId(user.id, profile.peer_id);
       user = users.findById(user.id)!;
       return { user, token: tokens.issue(user.id) };
+    },
+    async connectPeer(token) {
+      const socket = connectSocket(baseUrl, {
+        transports: ["polling"],
+        upgrade: false,
+        reconnection: false,
+        forceNew: true,
+        extraHeaders: { authorization: `Bearer ${token}` },
+      });
+      sockets.push(socket);
+      const { peer_id } = await nextEvent<{ peer_id: string }>(socket, "peer_id");
+      return { socket, peerId: peer_id };
     },
     connect(token) {
       const socket = connectSocket(baseUrl, {

@@ -139,8 +139,10 @@ describe("signalling at /peerjs on the same server", () => {
     const socket = await server.connect(token);
     expect(socket.connected).toBe(true);
     expect(socket.io.engine.transport.name).toBe("polling");
-    server.built.ctx.hub.emitToUser(server.built.ctx.tokens.resolve(token)!, "leave", {});
-    expect(await nextEvent(socket, "leave")).toEqual({});
+    server.built.ctx.hub.emitToUser(server.built.ctx.tokens.resolve(token)!, "leave", {
+      call_id: "c",
+    });
+    expect(await nextEvent(socket, "leave")).toEqual({ call_id: "c" });
     peer.ws.close();
     socket.disconnect();
   });

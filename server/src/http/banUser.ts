@@ -6,8 +6,8 @@ import { banOf, nowSeconds } from "../policies";
 /** Bans the user for `minutes` from now: search and call end, the partner hears "leave". */
 export function banUser(ctx: AppContext, userId: number, minutes: number, reason: string): void {
   ctx.users.setBan(userId, nowSeconds() + minutes * 60, reason);
-  ctx.pairing.cancel(userId);
-  ctx.pairing.leave(userId);
+  // Both sides of the call hear it end; the sockets go with no grace to wait out.
+  ctx.pairing.drop(userId);
   const user = ctx.users.findById(userId);
   // Said before the sockets are cut: the channel flushes what is queued before it closes.
   if (user) ctx.hub.emitToUser(userId, "ban_changed", { ban: banOf(user) });

@@ -6,6 +6,7 @@ import { registerCallEvents } from "../realtime/callEvents";
 import { awaitsAgeReview } from "../policies";
 import { authenticate, refuseBanned, refuseMinors } from "./authenticate";
 import { conflict, forbidden, ok } from "./envelope";
+import { iceSettingsFor } from "../realtime/iceServers";
 
 export function registerCalls(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens, ctx.users);
@@ -31,4 +32,9 @@ export function registerCalls(app: FastifyInstance, ctx: AppContext) {
     ctx.pairing.cancel(request.user.id);
     return ok(true as const);
   });
+
+  // Fresh TURN credentials, for an ICE restart in a call older than their lifetime.
+  app.get("/calls/ice-servers", { onRequest: [auth, refuseBanned] }, async (request) =>
+    ok(iceSettingsFor(ctx.config, request.user.id)),
+  );
 }

@@ -1,35 +1,132 @@
-// What a user sends during a call: leave, shareProfile, sendMessage. Only the partner hears it.
+// What a user sends during a call: signal, leave, shareProfile, sendMessage. Only the partner hears
+// it, and signalling only reaches the partner's connection it names.
 
-import type { Socket } from "socket.io";
 import { CALL_MESSAGE_MAX } from "@zorvel/protocol/limits";
+import {
+  SIGNAL_MAX_BYTES,
+  type ClientEventPayloads,
+  type IceCandidate,
+  type SessionDescription,
+} from "@zorvel/protocol/events";
 import type { AppContext } from "../context";
+import { createTokenBuckets } from "./tokenBucket";
+
+/** Trickle ICE sends a few dozen messages per connection; a flood is far past this. */
+export const SIGNAL_BURST = 200;
+export const SIGNAL_PER_SECOND = 20;
+export const CALL_MESSAGES_PER_SECOND = 5;
+
+const ID_MAX = 128;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
+
+const isId = (v: unknown): v is string =>
+  typeof v === "string" && v.length > 0 && v.length <= ID_MAX;
 
 /** The text of a "sendMessage" payload, or undefined when the payload is malformed. */
 export function callMessageText(payload: unknown): string | undefined {
-  if (payload === null || typeof payload !== "object" || Array.isArray(payload)) return undefined;
-  const text = (payload as { text?: unknown }).text;
+  if (!isRecord(payload)) return undefined;
+  const text = payload.text;
   if (typeof text !== "string" || [...text].length > CALL_MESSAGE_MAX) return undefined;
   return text;
 }
 
+function descriptionOf(v: unknown): SessionDescription | undefined {
+  if (!isRecord(v) || typeof v.sdp !== "string") return undefined;
+  if (v.type !== "offer" && v.type !== "answer") return undefined;
+  return { type: v.type, sdp: v.sdp };
+}
+
+const optionalText = (v: unknown) => v === undefined || v === null || typeof v === "string";
+
+function candidateOf(v: unknown): IceCandidate | null | undefined {
+  if (v === null) return null;
+  if (!isRecord(v) || typeof v.candidate !== "string") return undefined;
+  if (!optionalText(v.sdpMid) || !optionalText(v.usernameFragment)) return undefined;
+  const index = v.sdpMLineIndex;
+  if (index !== undefined && index !== null && !(Number.isInteger(index) && Number(index) >= 0)) {
+    return undefined;
+  }
+  const out: IceCandidate = { candidate: v.candidate };
+  if (v.sdpMid !== undefined) out.sdpMid = v.sdpMid as string | null;
+  if (index !== undefined) out.sdpMLineIndex = index as number | null;
+  if (v.usernameFragment !== undefined) out.usernameFragment = v.usernameFragment as string | null;
+  return out;
+}
+
+/**
+ * A "signal" payload rebuilt from its known fields, or undefined when it is malformed or too
+ * large: exactly one of a description or a candidate.
+ */
+export function signalOf(payload: unknown): ClientEventPayloads["signal"] | undefined {
+  if (!isRecord(payload)) return undefined;
+  const { call_id, connection_id, to_peer_id } = payload;
+  if (!isId(call_id) || !isId(connection_id) || !isId(to_peer_id)) return undefined;
+  const hasDescription = payload.description !== undefined;
+  const hasCandidate = payload.candidate !== undefined;
+  if (hasDescription === hasCandidate) return undefined;
+  const out: ClientEventPayloads["signal"] = { call_id, connection_id, to_peer_id };
+  if (hasDescription) {
+    const description = descriptionOf(payload.description);
+    if (!description) return undefined;
+    out.description = description;
+  } else {
+    const candidate = candidateOf(payload.candidate);
+    if (candidate === undefined) return undefined;
+    out.candidate = candidate;
+  }
+  if (Buffer.byteLength(JSON.stringify(out)) > SIGNAL_MAX_BYTES) return undefined;
+  return out;
+}
+
+/** The call id of a "leave"; null for the old bare form; undefined when malformed. */
+function leaveCallId(payload: unknown): string | null | undefined {
+  if (payload === undefined) return null;
+  if (!isRecord(payload) || !isId(payload.call_id)) return undefined;
+  return payload.call_id;
+}
+
 export function registerCallEvents(ctx: AppContext) {
+  const signals = createTokenBuckets(SIGNAL_BURST, SIGNAL_PER_SECOND);
+  const chat = createTokenBuckets(CALL_MESSAGES_PER_SECOND, CALL_MESSAGES_PER_SECOND);
+  const dropped = (event: string, why: string) => ctx.log.debug({ event, why }, "dropped");
+
   // A throw inside a socket handler would be an uncaught exception: one bad moment of storage
   // must not take every call down with it.
-  const guarded =
-    (event: string, fn: (...args: unknown[]) => void) =>
-    (...args: unknown[]) => {
-      try {
-        fn(...args);
-      } catch (err) {
-        ctx.log.error({ err, event }, "call event failed");
-      }
-    };
+  const guarded = (event: string, fn: (payload: unknown) => void) => (payload?: unknown) => {
+    try {
+      fn(payload);
+    } catch (err) {
+      ctx.log.error({ err, event }, "call event failed");
+    }
+  };
 
-  ctx.hub.onConnection((appSocket, user) => {
-    const socket = appSocket as unknown as Socket;
+  ctx.hub.onConnection((socket, user) => {
+    const fromPeerId = socket.data.peerId;
+    socket.on(
+      "signal",
+      guarded("signal", (payload) => {
+        if (!signals.take(user.id)) return dropped("signal", "rate");
+        const signal = signalOf(payload);
+        if (!signal) return dropped("signal", "shape");
+        const call = ctx.pairing.callOf(user.id);
+        if (!call || call.callId !== signal.call_id) return dropped("signal", "no such call");
+        const { to_peer_id, ...body } = signal;
+        const sent = ctx.hub.emitToPeer(call.partnerId, to_peer_id, "signal", {
+          ...body,
+          from_peer_id: fromPeerId,
+        });
+        if (!sent) dropped("signal", "no such peer");
+      }),
+    );
     socket.on(
       "leave",
-      guarded("leave", () => ctx.pairing.leave(user.id)),
+      guarded("leave", (payload) => {
+        const callId = leaveCallId(payload);
+        if (callId === undefined) return dropped("leave", "shape");
+        ctx.pairing.leave(user.id, callId ?? undefined);
+      }),
     );
     socket.on(
       "shareProfile",
@@ -39,7 +136,9 @@ export function registerCallEvents(ctx: AppContext) {
       "sendMessage",
       guarded("sendMessage", (payload) => {
         const text = callMessageText(payload);
-        if (text !== undefined) ctx.pairing.sendCallMessage(user.id, text);
+        if (text === undefined) return dropped("sendMessage", "shape");
+        if (!chat.take(user.id)) return dropped("sendMessage", "rate");
+        ctx.pairing.sendCallMessage(user.id, text);
       }),
     );
   });
