@@ -168,7 +168,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     devSeed: flag("DEV_SEED"),
     rateLimits: !flag("NO_RATE_LIMITS"),
     logLevel: text("LOG_LEVEL", "info"),
-    ...readScaleOut(env, problems),
+    ...readScaleOut(env, optional, problems),
     // Beside the media folder by default, never inside it: media are served to anyone.
     evidenceDir: path.resolve(text("EVIDENCE_DIR", path.join(path.dirname(mediaDir), "evidence"))),
     evidenceRetentionDays: int("EVIDENCE_RETENTION_DAYS", 30, 1, 3650),
@@ -194,14 +194,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
 // ---- Several processes and shared storage -------------------------------------------------
 
 /** A node id is the part of a session id before the first dot, so it holds no dot itself. */
-export const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
+const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
-function readScaleOut(env: Env, problems: string[]): Pick<ServerConfig, "mediaS3" | "nodeId"> {
-  const get = (name: string) => {
-    const v = env[name]?.trim();
-    return v ? v : null;
-  };
+function readScaleOut(
+  env: Env,
+  get: (name: string) => string | null,
+  problems: string[],
+): Pick<ServerConfig, "mediaS3" | "nodeId"> {
   const nodeId = get("NODE_ID") ?? "node1";
   if (!NODE_ID.test(nodeId)) {
     problems.push(`NODE_ID must be 1 to 32 letters, digits, "-" or "_", got "${nodeId}"`);

@@ -20,26 +20,8 @@ export class S3MediaStore implements MediaStore {
     this.bucket = settings.bucket;
     this.ready = import("@aws-sdk/client-s3").then((sdk) => ({
       sdk,
-      client: this.clientOf(sdk, settings),
+      client: clientOf(sdk, settings),
     }));
-  }
-
-  private clientOf(sdk: Sdk, settings: MediaS3Settings): S3.S3Client {
-    return new sdk.S3Client({
-      region: settings.region,
-      endpoint: settings.endpoint ?? undefined,
-      // Bucket in the path: S3-compatible servers rarely resolve bucket subdomains.
-      forcePathStyle: true,
-      // Newer SDKs add CRC checksums by default, which most S3-compatible servers refuse.
-      requestChecksumCalculation: "WHEN_REQUIRED",
-      responseChecksumValidation: "WHEN_REQUIRED",
-      credentials:
-        settings.accessKeyId && settings.secretAccessKey
-          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
-          : undefined,
-      // A stalled bucket fails the request instead of holding it open.
-      requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000 },
-    });
   }
 
   private keyOf(name: string): string {
@@ -112,4 +94,22 @@ export class S3MediaStore implements MediaStore {
       () => undefined,
     );
   }
+}
+
+function clientOf(sdk: Sdk, settings: MediaS3Settings): S3.S3Client {
+  return new sdk.S3Client({
+    region: settings.region,
+    endpoint: settings.endpoint ?? undefined,
+    // Bucket in the path: S3-compatible servers rarely resolve bucket subdomains.
+    forcePathStyle: true,
+    // Newer SDKs add CRC checksums by default, which most S3-compatible servers refuse.
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
+    credentials:
+      settings.accessKeyId && settings.secretAccessKey
+        ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+        : undefined,
+    // A stalled bucket fails the request instead of holding it open.
+    requestHandler: { connectionTimeout: 5000, requestTimeout: 30_000 },
+  });
 }
