@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "./harness";
 import { startVkStandIn, type VkStandIn } from "./vkStandIn";
 import { devVkId } from "../src/vk/devIdentity";
@@ -94,10 +94,7 @@ describe("sign-in when VK cannot vouch", () => {
   it.each([
     ["VK is down", { VK_API_URL: "http://127.0.0.1:9/method/" }, undefined],
     ["VK does not answer in time", { VK_TIMEOUT_MS: "300" }, "hang" as const],
-    ["the service token is unset", { VK_SERVICE_TOKEN: "" }, undefined],
-    ["the app id is unset", { VK_APP_ID: "" }, undefined],
     ["VK has an internal error", {}, [10, "Internal server error"] as const],
-    ["VK refuses our service token", {}, [28, "Application authorization failed"] as const],
   ])("answers 503 without a token when %s", async (_name, env, failure) => {
     const vk = await startVkStandIn();
     if (failure === "hang") vk.hang();
@@ -112,6 +109,60 @@ describe("sign-in when VK cannot vouch", () => {
       const res = await login(server, vk.issue(ivan));
       expect(res.status).toBe(503);
       expect(res.body).toEqual({ response: false, error: "vk_unavailable" });
+    } finally {
+      await server.close();
+      await vk.close();
+    }
+  });
+
+  // A wrong service token once looked like every user's token being bad: 401 and no log line.
+  it.each([
+    ["VK does not know our service token", { VK_SERVICE_TOKEN: "stale-service-token" }, 5],
+    ["VK refuses our app", {}, 28],
+    ["the service token is unset", { VK_SERVICE_TOKEN: "" }, undefined],
+    ["the app id is unset", { VK_APP_ID: "" }, undefined],
+  ])("answers 503 vk_misconfigured and logs VK's code when %s", async (_name, env, code) => {
+    const vk = await startVkStandIn();
+    if (code === 28) vk.failWith("secure.checkToken", 28, "Application authorization failed");
+    const server = await startTestServer({
+      VK_API_URL: vk.apiUrl,
+      VK_APP_ID: vk.appId,
+      VK_SERVICE_TOKEN: vk.serviceToken,
+      ...env,
+    });
+    const logged = vi.spyOn(server.built.ctx.log, "error");
+    try {
+      const userToken = vk.issue(ivan);
+      const res = await login(server, userToken);
+      expect(res.status).toBe(503);
+      expect(res.body).toEqual({ response: false, error: "vk_misconfigured" });
+      expect(logged).toHaveBeenCalledTimes(1);
+      const line = JSON.stringify(logged.mock.calls[0]);
+      if (code) expect(logged.mock.calls[0]![0]).toMatchObject({ vk: { code } });
+      for (const secret of [userToken, vk.serviceToken, "stale-service-token"])
+        expect(line).not.toContain(secret);
+    } finally {
+      await server.close();
+      await vk.close();
+    }
+  });
+
+  it("logs VK's code and message when it refuses a user's token", async () => {
+    const vk = await startVkStandIn();
+    const server = await startTestServer({
+      VK_API_URL: vk.apiUrl,
+      VK_APP_ID: vk.appId,
+      VK_SERVICE_TOKEN: vk.serviceToken,
+    });
+    const logged = vi.spyOn(server.built.ctx.log, "info");
+    try {
+      const res = await login(server, "vk1.a.forged");
+      expect(res.status).toBe(401);
+      const line = logged.mock.calls.find(([fields]) => "vk" in Object(fields));
+      expect(line?.[0]).toMatchObject({
+        vk: { method: "secure.checkToken", code: 15, message: "Access denied: invalid token" },
+      });
+      expect(JSON.stringify(line)).not.toContain("vk1.a.forged");
     } finally {
       await server.close();
       await vk.close();

@@ -30,6 +30,8 @@ export interface VkStandIn {
   issue(user: StandInUser, options?: { appId?: string; expire?: number }): string;
   /** Every later call of the method answers this VK error. */
   failWith(method: string, code: number, message: string): void;
+  /** Back to answering normally after failWith. */
+  clearFailures(): void;
   /** Every later call is left unanswered. */
   hang(): void;
   /** Query strings and bodies VK received, for checks that tokens stay out of URLs. */
@@ -55,14 +57,13 @@ export async function startVkStandIn(): Promise<VkStandIn> {
     if (failure) return error(failure.code, failure.message);
     if (!params.get("v")) return error(8, "Invalid request: v is required");
     if (method === "secure.checkToken") {
-      const app = apps.get(params.get("access_token") ?? "");
-      if (!app)
-        return error(
-          28,
-          "Application authorization failed: method is unavailable with group auth.",
-        );
+      const accessToken = params.get("access_token") ?? "";
+      const app = apps.get(accessToken);
+      if (!app && tokens.has(accessToken))
+        return error(28, "Application authorization failed: method is unavailable with user auth.");
+      if (!app) return error(5, "User authorization failed: invalid access_token (4).");
       const token = tokens.get(params.get("token") ?? "");
-      if (!token) return error(5, "User authorization failed: invalid access_token (4).");
+      if (!token) return error(15, "Access denied: invalid token");
       if (token.appId !== app)
         return error(15, "Access denied: this token was issued for another app");
       return {
@@ -120,6 +121,7 @@ export async function startVkStandIn(): Promise<VkStandIn> {
       return token;
     },
     failWith: (method, code, message) => void failures.set(method, { code, message }),
+    clearFailures: () => failures.clear(),
     hang: () => void (hanging = true),
     close: () =>
       new Promise((resolve) => {

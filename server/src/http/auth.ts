@@ -5,7 +5,12 @@ import type { AppContext } from "../context";
 import type { VkProfile } from "../storage/users";
 import { DEV_PAYLOAD_PREFIX, devProfile, parseDevPayload } from "../vk/devIdentity";
 import { DEV_SEED, devAvatarSvg } from "../vk/devAvatar";
-import { createVkVerifier, VkTokenRejected, VkUnavailable } from "../vk/vkVerifier";
+import {
+  createVkVerifier,
+  VkMisconfigured,
+  VkTokenRejected,
+  VkUnavailable,
+} from "../vk/vkVerifier";
 import { HttpError, ok, unavailable } from "./envelope";
 
 /** VK tokens are a few hundred characters; anything far longer is not one. */
@@ -31,9 +36,20 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext) {
     try {
       return await vk.verify(payload);
     } catch (err) {
-      if (err instanceof VkTokenRejected) throw invalidToken();
+      // VK's code and message only: both tokens stay out of the log.
+      if (err instanceof VkTokenRejected) {
+        ctx.log.info({ reason: err.message, vk: err.vk }, "sign-in: VK token refused");
+        throw invalidToken();
+      }
+      if (err instanceof VkMisconfigured) {
+        ctx.log.error(
+          { reason: err.message, vk: err.vk },
+          "sign-in: VK refuses our app's credentials; check VK_APP_ID and VK_SERVICE_TOKEN",
+        );
+        throw unavailable("vk_misconfigured");
+      }
       if (err instanceof VkUnavailable) {
-        ctx.log.warn({ reason: err.message }, "sign-in: VK unavailable");
+        ctx.log.warn({ reason: err.message, vk: err.vk }, "sign-in: VK unavailable");
         throw unavailable("vk_unavailable");
       }
       throw err;

@@ -2,10 +2,27 @@
 
 import type { VkProfile } from "../storage/users";
 
+/** A refusal that VK gave, with its code and message (never a token). */
+export interface VkRefusal {
+  method: string;
+  code: number;
+  message: string;
+}
+
+abstract class VkFailure extends Error {
+  constructor(
+    reason: string,
+    readonly vk?: VkRefusal,
+  ) {
+    super(reason);
+  }
+}
 /** The token is not a valid one of our app (bad, foreign, expired, revoked). */
-export class VkTokenRejected extends Error {}
-/** VK cannot answer now, or we are not set up to ask it. */
-export class VkUnavailable extends Error {}
+export class VkTokenRejected extends VkFailure {}
+/** VK cannot answer now. */
+export class VkUnavailable extends VkFailure {}
+/** Our own credentials are wrong or missing: the service token or the app. */
+export class VkMisconfigured extends VkFailure {}
 
 class VkApiError extends Error {
   constructor(
@@ -31,14 +48,22 @@ export interface VkVerifierOptions {
 
 export const VK_API_VERSION = "5.199";
 
-/** VK errors that say nothing about the user's token: VK's trouble or our app's set-up. */
-const UNAVAILABLE_CODES = new Set([
-  1, // unknown error
-  6, // too many requests per second
-  9, // flood control
-  10, // internal server error
-  28, // application authorization failed: our service token
-  29, // rate limit reached
+/**
+ * What each VK error code means for a sign-in. "access_token" errors concern whoever's token the
+ * call sent as `access_token`: ours in secure.checkToken, the user's in users.get. Codes not listed
+ * refuse the user's token.
+ */
+export const VK_ERROR_MEANINGS: ReadonlyMap<
+  number,
+  "unavailable" | "misconfigured" | "access_token"
+> = new Map([
+  [1, "unavailable"], // unknown error
+  [5, "access_token"], // user authorization failed
+  [6, "unavailable"], // too many requests per second
+  [9, "unavailable"], // flood control
+  [10, "unavailable"], // internal server error
+  [28, "misconfigured"], // application authorization failed
+  [29, "unavailable"], // rate limit reached
 ]);
 
 interface CheckTokenAnswer {
@@ -104,24 +129,30 @@ export function createVkVerifier(options: VkVerifierOptions): VkVerifier {
     return answer.response as T;
   };
 
-  const classify = (err: unknown): never => {
-    if (err instanceof VkApiError) {
-      if (UNAVAILABLE_CODES.has(err.code)) throw new VkUnavailable(`VK error ${err.code}`);
-      throw new VkTokenRejected(`VK error ${err.code}`);
-    }
-    throw err;
-  };
+  /** `ownAccessToken`: the call's `access_token` is our service token rather than the user's. */
+  const classify =
+    (method: string, ownAccessToken: boolean) =>
+    (err: unknown): never => {
+      if (!(err instanceof VkApiError)) throw err;
+      const vk = { method, code: err.code, message: err.message.slice(0, 300) };
+      const reason = `VK error ${err.code}`;
+      const meaning = VK_ERROR_MEANINGS.get(err.code);
+      if (meaning === "unavailable") throw new VkUnavailable(reason, vk);
+      if (meaning === "misconfigured" || (meaning === "access_token" && ownAccessToken))
+        throw new VkMisconfigured(reason, vk);
+      throw new VkTokenRejected(reason, vk);
+    };
 
   return {
     async verify(accessToken) {
       const { appId, serviceToken } = options;
-      if (!appId || !serviceToken) throw new VkUnavailable("VK_APP_ID or VK_SERVICE_TOKEN unset");
+      if (!appId || !serviceToken) throw new VkMisconfigured("VK_APP_ID or VK_SERVICE_TOKEN unset");
 
       // A service token checks only tokens issued to its own app: a foreign token fails here.
       const check = await call<CheckTokenAnswer>("secure.checkToken", {
         token: accessToken,
         access_token: serviceToken,
-      }).catch(classify);
+      }).catch(classify("secure.checkToken", true));
       const vkId = check?.user_id;
       if (
         check?.success !== 1 ||
@@ -138,7 +169,7 @@ export function createVkVerifier(options: VkVerifierOptions): VkVerifier {
         access_token: accessToken,
         fields: "photo_200,sex,bdate,screen_name",
         lang: "ru",
-      }).catch(classify);
+      }).catch(classify("users.get", false));
       const user = Array.isArray(list) ? list[0] : undefined;
       if (!user || user.id !== vkId) throw new VkTokenRejected("token owner differs");
       if (user.deactivated) throw new VkTokenRejected("account deactivated");
