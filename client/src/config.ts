@@ -24,6 +24,8 @@ export interface AppConfig {
   iceRelayOnly: boolean;
   /** The web fallback of VK sign-in produces "dev:" tokens (dev builds only). */
   devLogin: boolean;
+  /** How long a request waits for its answer; photo uploads get more, by their size. */
+  apiTimeoutMs: number;
 }
 
 export class AppConfigError extends Error {}
@@ -76,6 +78,9 @@ export function readAppConfig(env: Env, pageOrigin: string): AppConfig {
   }
   const vkAppId = text("VITE_VK_APP_ID", "51800000");
   if (!/^\d+$/.test(vkAppId)) problems.push(`VITE_VK_APP_ID must be digits, got "${vkAppId}"`);
+  const apiTimeoutMs = Number(text("VITE_API_TIMEOUT_MS", "15000"));
+  if (!Number.isInteger(apiTimeoutMs) || apiTimeoutMs < 1000 || apiTimeoutMs > 600_000)
+    problems.push("VITE_API_TIMEOUT_MS must be whole milliseconds from 1000 to 600000");
   const flag = (name: string) => {
     const v = env[name];
     return v === true || v === "1" || v === "true";
@@ -129,6 +134,7 @@ export function readAppConfig(env: Env, pageOrigin: string): AppConfig {
     iceServers,
     iceRelayOnly: flag("VITE_ICE_RELAY_ONLY"),
     devLogin: flag("VITE_DEV_LOGIN"),
+    apiTimeoutMs,
   };
   if (
     config.iceRelayOnly &&

@@ -1,6 +1,7 @@
-import { http, HttpResponse } from "msw";
+import { delay, http, HttpResponse } from "msw";
 import { API, answerHttpInTests, server } from "../../test/msw";
-import { apiRequest } from "./apiRequest";
+import { config } from "@/config";
+import { apiRequest, requestTimeoutMs } from "./apiRequest";
 import { writeToken } from "./tokenStorage";
 
 answerHttpInTests();
@@ -93,5 +94,45 @@ describe("apiRequest", () => {
   ])("fails on %s", async (_name, answer) => {
     recordRequests(answer);
     await expect(apiRequest("messages", "GET")).rejects.toThrow();
+  });
+});
+
+// A request that hung once left its spinner turning forever.
+describe("apiRequest time-out", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("gives up on a request that hangs after 15 s, failing as a lost connection does", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let arrived = false;
+    server.use(
+      http.get(`${API}messages`, async () => {
+        arrived = true;
+        await delay("infinite");
+        return HttpResponse.json({ response: true });
+      }),
+    );
+    const outcome = apiRequest("messages", "GET").then(
+      () => "answered",
+      (err: unknown) => err,
+    );
+    await vi.waitUntil(() => arrived, { interval: 1 });
+    await vi.advanceTimersByTimeAsync(14_900);
+    expect(await Promise.race([outcome, Promise.resolve("pending")])).toBe("pending");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await outcome).toBeInstanceOf(TypeError);
+  });
+
+  it("reads 15 s when the build sets nothing", () => {
+    expect(config.apiTimeoutMs).toBe(15_000);
+  });
+
+  it.each([
+    ["a JSON request", { text: "x".repeat(100_000) }, false, 15_000],
+    ["a small upload", new Blob(["png"]), true, 15_001],
+    ["a 1 MiB upload", new Blob([new Uint8Array(1024 * 1024)]), true, 15_000 + 32_000],
+  ])("allows %s its time", (_name, content, raw, ms) => {
+    const body = raw ? new FormData() : (content as object);
+    if (body instanceof FormData) body.append("image", content as Blob, "a.png");
+    expect(requestTimeoutMs(body, raw)).toBe(ms);
   });
 });

@@ -1,9 +1,20 @@
 // The one HTTP client of the app: bearer token read afresh, JSON in and out, whatever the status.
+// A request that hangs gives up after a time-out and fails as a lost connection does.
 
 import type { ApiAnswer } from "@zorvel/protocol/records";
 import type { HttpMethod } from "@zorvel/protocol/endpoints";
 import { config } from "@/config";
 import { readToken } from "./tokenStorage";
+
+/** Uploads are granted this rate on top of the usual time-out: a slow mobile uplink. */
+const UPLOAD_BYTES_PER_SECOND = 32 * 1024;
+
+export function requestTimeoutMs(body: object | FormData | null | undefined, raw: boolean): number {
+  if (!raw || !(body instanceof FormData)) return config.apiTimeoutMs;
+  let bytes = 0;
+  for (const [, value] of body) bytes += typeof value === "string" ? value.length : value.size;
+  return config.apiTimeoutMs + Math.ceil((bytes / UPLOAD_BYTES_PER_SECOND) * 1000);
+}
 
 export async function apiRequest<T = unknown>(
   path: string,
@@ -17,6 +28,20 @@ export async function apiRequest<T = unknown>(
   let payload: BodyInit | undefined;
   if (raw) payload = body as FormData;
   else if (body != null) payload = JSON.stringify(body);
-  const res = await fetch(config.apiUrl + path, { method, headers, body: payload });
-  return (await res.json()) as ApiAnswer<T>;
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), requestTimeoutMs(body, raw));
+  try {
+    const res = await fetch(config.apiUrl + path, {
+      method,
+      headers,
+      body: payload,
+      signal: timeout.signal,
+    });
+    return (await res.json()) as ApiAnswer<T>;
+  } catch (err) {
+    if (timeout.signal.aborted) throw new TypeError(`${method} ${path}: no answer in time`);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }
