@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { config } from "@/config";
 import { reloadApp } from "@/app/reloadApp";
+import { mainStorage } from "@/app/stores";
 import { VKAuth, type VKAuthFinished } from "@/app/vkAuth";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
@@ -79,18 +80,27 @@ describe("SignInScreen", () => {
 
   it.each([
     [
-      "without data",
+      "refusing the token",
       () => HttpResponse.json({ response: false, error: "invalid_token" }, { status: 401 }),
+    ],
+    [
+      "saying VK cannot vouch",
+      () => HttpResponse.json({ response: false, error: "vk_misconfigured" }, { status: 503 }),
     ],
     ["with empty data", () => HttpResponse.json({ response: true, data: "" })],
     ["with a body that is not JSON", () => new HttpResponse("<html>", { status: 502 })],
     ["with a network failure", () => HttpResponse.error()],
-  ])("stores nothing and stays on an answer %s", async (_name, answer) => {
+  ])("stores nothing, says so and stays on an answer %s", async (_name, answer) => {
     const payloads = answerLogin(answer);
-    renderWithProviders(<SignInScreen />);
+    const { store } = renderWithProviders(<SignInScreen />);
     await finish("vk-token");
-    await vi.waitFor(() => expect(payloads).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() =>
+      expect(store.get(mainStorage).snackbar).toEqual({
+        text: "Не удалось войти, попробуйте ещё раз",
+        isError: true,
+      }),
+    );
+    expect(payloads).toHaveLength(1);
     expect(storedToken()).toBeNull();
     expect(reloadApp).not.toHaveBeenCalled();
     expect(screen.getByRole("button", { name: "Войти через ВКонтакте" })).toBeEnabled();

@@ -1,20 +1,30 @@
 // Sign-in with VK: one button that starts the native authorization.
 
 import { useEffect } from "react";
+import { useSetAtom } from "jotai";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import { Icon56LockOutline } from "@vkontakte/icons";
 import { config } from "@/config";
+import { mainStorage } from "@/app/stores";
 import { VKAuth } from "@/app/vkAuth";
 import { exchangeVkToken } from "./exchangeVkToken";
 
 // Once per run of the app: when this module first loads.
 VKAuth.initWithId({ id: config.vkAppId }).catch(() => {});
 
+const SIGN_IN_FAILED = "Не удалось войти, попробуйте ещё раз";
+
 export default function SignInScreen() {
+  const setMain = useSetAtom(mainStorage);
   useEffect(() => {
     // Kept when the screen hides: an authorization may finish while another view is shown.
-    void VKAuth.addListener("vkAuthFinished", (event) => void exchangeVkToken(event?.token));
-  }, []);
+    void VKAuth.addListener("vkAuthFinished", (event) => {
+      void exchangeVkToken(event?.token).then((signedIn) => {
+        if (!signedIn)
+          setMain((main) => ({ ...main, snackbar: { text: SIGN_IN_FAILED, isError: true } }));
+      });
+    });
+  }, [setMain]);
 
   return (
     <Placeholder

@@ -4,17 +4,19 @@ import { apiRequest } from "@/app/apiRequest";
 import { reloadApp } from "@/app/reloadApp";
 import { writeToken } from "@/app/tokenStorage";
 
-export async function exchangeVkToken(vkToken: unknown): Promise<void> {
-  if (typeof vkToken !== "string" || vkToken === "") return;
+/** Resolves false when the backend gave no token: the screen stays, the button can be pressed again. */
+export async function exchangeVkToken(vkToken: unknown): Promise<boolean> {
+  if (typeof vkToken !== "string" || vkToken === "") return true;
   try {
     const answer = await apiRequest<string>(
       `auth/login?payload=${encodeURIComponent(vkToken)}`,
       "GET",
     );
-    if (typeof answer?.data !== "string" || answer.data === "") return;
+    if (typeof answer?.data !== "string" || answer.data === "") return false;
     await writeToken(answer.data);
     reloadApp();
+    return true;
   } catch {
-    // the screen stays; the button can be pressed again
+    return false;
   }
 }
