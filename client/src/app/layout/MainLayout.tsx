@@ -79,7 +79,7 @@ function MainLayoutView({
               title="Анкеты"
               left={<DatingFiltersButton toModal={nav.toModal} />}
             >
-              <DatingHome toPanel={nav.toPanel} toModal={nav.toModal} />
+              <DatingHome toPanel={nav.toPanel} toModal={nav.toModal} openPage={nav.openPage} />
             </PanelFrame>
             <PanelFrame
               id="updateDating"

@@ -239,6 +239,50 @@ describe("the city search", () => {
     expect(await screen.findByText("Ничего не найдено")).toBeInTheDocument();
   });
 
+  // The kit's own option filter once hid the server's "Орёл" for a typed "Орел".
+  it("lists what the server answered, «ё» and case folded or not", async () => {
+    server.use(
+      http.get(`${API}cities`, () =>
+        HttpResponse.json({ response: true, data: [{ id: 9, name: "Орёл" }] }),
+      ),
+    );
+    renderEditor();
+    fireEvent.click(cityInput());
+    type("орел");
+    await act(() => vi.advanceTimersByTimeAsync(CITY_SEARCH_DELAY_MS));
+    expect(await screen.findByRole("option", { name: "Орёл" })).toBeInTheDocument();
+  });
+
+  // A late answer for "Мос" once wiped the options of the newer "Каз".
+  it("applies only the answer for the latest text", async () => {
+    let releaseMoscow = () => {};
+    const moscowReleased = new Promise<void>((r) => (releaseMoscow = r));
+    let moscowAnswered = false;
+    server.use(
+      http.get(`${API}cities`, async ({ request }) => {
+        const query = new URL(request.url).searchParams.get("query");
+        if (query === "Мос") {
+          await moscowReleased;
+          moscowAnswered = true;
+          return HttpResponse.json({ response: true, data: [{ id: 1, name: "Москва" }] });
+        }
+        return HttpResponse.json({ response: true, data: [{ id: 5, name: "Казань" }] });
+      }),
+    );
+    renderEditor();
+    fireEvent.click(cityInput());
+    type("Мос");
+    await act(() => vi.advanceTimersByTimeAsync(CITY_SEARCH_DELAY_MS));
+    type("Каз");
+    await act(() => vi.advanceTimersByTimeAsync(CITY_SEARCH_DELAY_MS));
+    expect(await screen.findByRole("option", { name: "Казань" })).toBeInTheDocument();
+    releaseMoscow();
+    await waitFor(() => expect(moscowAnswered).toBe(true));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByRole("option", { name: "Казань" })).toBeInTheDocument();
+    expect(screen.queryByRole("option", { name: "Москва" })).toBeNull();
+  });
+
   it("drops the pending search when the panel is left", async () => {
     const { view } = renderEditor();
     fireEvent.click(cityInput());
@@ -269,7 +313,8 @@ describe("photos", () => {
     return images;
   }
 
-  const previews = () => screen.queryAllByAltText("preview").map((i) => i.getAttribute("src"));
+  const previews = () =>
+    screen.queryAllByAltText(/^Фото \d из \d$/).map((i) => i.getAttribute("src"));
 
   it("uploads a picked file as the image field and appends each answer as it arrives", async () => {
     const images = answerUploads([60, 0]);
@@ -314,21 +359,19 @@ describe("photos", () => {
     expect(fileInput(view.container)).toBeNull();
   });
 
+  // A refused upload once showed nothing at all.
+  const refusal = (status: number, error: string) => () =>
+    HttpResponse.json({ response: false, error }, { status });
   it.each([
-    ["an answer without data", () => HttpResponse.json({ response: false, error: "bad_image" })],
-    ["a failed request", () => HttpResponse.error()],
-  ])("adds nothing for %s", async (_case, answer) => {
-    let calls = 0;
-    server.use(
-      http.post(`${API}uploads`, () => {
-        calls += 1;
-        return answer();
-      }),
-    );
-    const { view } = renderEditor();
+    ["a file too large", refusal(413, "too_large"), "Файл слишком большой"],
+    ["a picture of too many pixels", refusal(413, "too_many_pixels"), "Файл слишком большой"],
+    ["a file that is not an image", refusal(415, "not_an_image"), "Это не изображение"],
+    ["no connection", () => HttpResponse.error(), "Нет соединения, попробуйте ещё раз"],
+  ])("adds nothing for %s and says why", async (_case, answer, text) => {
+    server.use(http.post(`${API}uploads`, answer));
+    const { view, toSnackbar } = renderEditor();
     pickFile(view.container);
-    await waitFor(() => expect(calls).toBe(1));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await waitFor(() => expect(toSnackbar).toHaveBeenCalledWith({ text, isError: true }));
     expect(previews()).toEqual([]);
     expect(screen.queryByRole("status", { name: "Фото загружается" })).toBeNull();
     expect(fileInput(view.container)).not.toBeNull();
@@ -360,7 +403,7 @@ describe("saving", () => {
       ),
     );
     pickFile(container);
-    await screen.findByAltText("preview");
+    await screen.findByAltText("Фото 1 из 1");
     fireEvent.change(description(), { target: { value: "Люблю походы и кино" } });
     addChip("походы");
     addChip("кино");
@@ -462,21 +505,50 @@ describe("saving", () => {
     expect(toBack).not.toHaveBeenCalled();
   });
 
-  it("shows nothing and changes nothing when the save gets no answer", async () => {
-    let calls = 0;
-    server.use(
-      http.patch(`${API}dating/form`, () => {
-        calls += 1;
-        return HttpResponse.error();
-      }),
-    );
+  it("says there is no connection and changes nothing when the save gets no answer", async () => {
+    server.use(http.patch(`${API}dating/form`, () => HttpResponse.error()));
     const { store, toBack, toSnackbar } = renderEdit();
     const before = store.get(datingStorage);
     fireEvent.click(submitButton("Сохранить"));
-    await waitFor(() => expect(calls).toBe(1));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(toSnackbar).not.toHaveBeenCalled();
+    await waitFor(() =>
+      expect(toSnackbar).toHaveBeenCalledWith({
+        text: "Нет соединения, попробуйте ещё раз",
+        isError: true,
+      }),
+    );
     expect(toBack).not.toHaveBeenCalled();
     expect(store.get(datingStorage)).toBe(before);
+    expect(submitButton("Сохранить")).toBeEnabled();
+  });
+
+  // A double tap on a slow network once sent two forms: the 409 of the second replaced the
+  // success notice while the user was already on the onboarding.
+  it("takes no second press while a save is out, and keeps a late refusal off a left panel", async () => {
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    server.use(
+      http.post(`${API}dating/form`, async () => {
+        calls += 1;
+        await released;
+        return HttpResponse.json({ response: false, error: "form_exists" }, { status: 409 });
+      }),
+    );
+    const { toSnackbar, view } = renderEditor();
+    await fillNewForm(view.container);
+    const button = submitButton("Создать");
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(button).toHaveAttribute("aria-busy", "true");
+    await waitFor(() => expect(calls).toBe(1));
+    view.unmount();
+    release();
+    await released;
+    // A sentinel request after the answer: the refusal has been handled by the time it returns.
+    server.use(http.get(`${API}sentinel`, () => HttpResponse.json({ response: true })));
+    await fetch(`${API}sentinel`);
+    await act(async () => {});
+    expect(calls).toBe(1);
+    expect(toSnackbar).not.toHaveBeenCalled();
   });
 });

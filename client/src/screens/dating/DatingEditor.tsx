@@ -34,6 +34,7 @@ import {
 import { apiRequest } from "@/app/apiRequest";
 import type { Navigation } from "@/app/navigationTypes";
 import { datingStorage, userStorage } from "@/app/stores";
+import { NO_CONNECTION, uploadPhoto } from "@/app/uploadPhoto";
 import { canSaveDatingForm } from "./canSaveDatingForm";
 import { useCitySearch } from "./useCitySearch";
 
@@ -92,6 +93,8 @@ export default function DatingEditor({
   const cities = useCitySearch(isEdit && userDating.city ? [userDating.city] : []);
   // Pictures sent but not answered yet: each shows as a spinner in the row.
   const [uploading, setUploading] = useState(0);
+  // A second press while the first save travels would send a second form (409 on create).
+  const [saving, setSaving] = useState(false);
 
   const canSave = canSaveDatingForm({ description, interests, photos, city });
 
@@ -119,18 +122,12 @@ export default function DatingEditor({
     // Lets the same file be picked again after its photo was removed.
     e.target.value = "";
     if (!file) return;
-    const form = new FormData();
-    form.append("image", file);
     setUploading((n) => n + 1);
-    apiRequest<PhotoRecord>("uploads", "POST", form, true)
-      .then(
-        (answer) => {
-          const photo = answer.data;
-          if (photo) setPhotos((list) => [...list, photo]);
-        },
-        () => {},
-      )
-      .finally(() => setUploading((n) => n - 1));
+    void uploadPhoto(file).then((outcome) => {
+      setUploading((n) => n - 1);
+      if ("photo" in outcome) setPhotos((list) => [...list, outcome.photo]);
+      else if (shown.current) toSnackbar({ text: outcome.failure, isError: true });
+    });
   };
 
   const removePhoto = (position: number) =>
@@ -149,7 +146,7 @@ export default function DatingEditor({
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (!canSave) return;
+    if (!canSave || saving) return;
     const sent = { description, interests, enabled: isEdit ? enabled : true, photos, city };
     const body: DatingFormBody = {
       description: sent.description,
@@ -158,10 +155,13 @@ export default function DatingEditor({
       photo_ids: sent.photos.map((p) => p.photo_id),
       city_id: sent.city.id,
     };
+    setSaving(true);
     apiRequest("dating/form", isEdit ? "PATCH" : "POST", body).then(
       (answer) => {
+        setSaving(false);
+        // A late refusal never reaches a panel the user has left.
         if (answer.response !== true) {
-          toSnackbar({ text: texts.failed, isError: true });
+          if (shown.current) toSnackbar({ text: texts.failed, isError: true });
           return;
         }
         setDating((prev) => ({
@@ -181,7 +181,10 @@ export default function DatingEditor({
         if (shown.current) toBack();
       },
       // No answer: nothing changes and the button can be pressed again.
-      () => {},
+      () => {
+        setSaving(false);
+        if (shown.current) toSnackbar({ text: NO_CONNECTION, isError: true });
+      },
     );
   };
 
@@ -213,7 +216,7 @@ export default function DatingEditor({
                 >
                   <img
                     src={photo.url}
-                    alt="preview"
+                    alt={`Фото ${i + 1} из ${photos.length}`}
                     width={100}
                     height={100}
                     style={{ display: "block", objectFit: "cover", borderRadius: 8 }}
@@ -276,6 +279,8 @@ export default function DatingEditor({
           onChange={(_e, value) => chooseCity(value)}
           onInputChange={(e) => cities.search(e.target.value)}
           emptyText="Ничего не найдено"
+          // The backend already matched the text, folding «ё» and case; the kit's own filter does not.
+          filterFn={false}
           renderDropdown={({ defaultDropdownContent }) => {
             if (cities.fetching)
               return (
@@ -331,7 +336,7 @@ export default function DatingEditor({
       )}
 
       <FormItem>
-        <Button size="l" stretched type="submit" disabled={!canSave}>
+        <Button size="l" stretched type="submit" disabled={!canSave} loading={saving}>
           {texts.submit}
         </Button>
       </FormItem>

@@ -1,6 +1,8 @@
 import { http, HttpResponse } from "msw";
 import { fireEvent, waitFor, within } from "@testing-library/react";
-import { userStorage } from "@/app/stores";
+import { createStore } from "jotai";
+import { datingStorage, userStorage } from "@/app/stores";
+import { profiles } from "./testProfiles";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingFiltersContent from "./DatingFiltersContent";
@@ -65,5 +67,29 @@ describe("the dating filters", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(patches).toEqual([]);
     expect(store.get(userStorage)).toBe(before);
+  });
+
+  // A feed that had ended stayed at "Конец" whatever the filters became.
+  it("asks for the feed again by the saved filters, leaving its end", async () => {
+    const order: string[] = [];
+    server.use(
+      http.patch(`${API}profile`, () => {
+        order.push("PATCH profile");
+        return HttpResponse.json({ response: true });
+      }),
+      http.get(`${API}dating/search`, () => {
+        order.push("GET dating/search");
+        return HttpResponse.json({ response: true, data: profiles(8) });
+      }),
+    );
+    const store = createStore();
+    store.set(userStorage, (u) => ({ ...u, dating_form: 1 }));
+    store.set(datingStorage, (d) => ({ ...d, datingProfiles: [], isOverOut: true }));
+    const view = renderWithProviders(<DatingFiltersContent />, { store });
+    const sex = view.container.querySelectorAll<HTMLElement>("[role=radiogroup]")[2]!;
+    fireEvent.click(within(sex).getByRole("radio", { name: "Мужской" }));
+    await waitFor(() => expect(store.get(datingStorage).datingProfiles).toEqual(profiles(8)));
+    expect(store.get(datingStorage).isOverOut).toBe(false);
+    expect(order).toEqual(["PATCH profile", "GET dating/search"]);
   });
 });

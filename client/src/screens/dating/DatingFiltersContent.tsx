@@ -1,12 +1,13 @@
 // Which profiles the feed offers: an age band and a sex, saved in the user's settings.
 
-import { useAtomValue, useSetAtom } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { FormItem, SegmentedControl } from "@vkontakte/vkui";
 import { AgeBand, Sex } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";
 import { ageBandLabel } from "@/app/ageBandLabel";
 import { apiRequest } from "@/app/apiRequest";
-import { getIsDesktop, userStorage } from "@/app/stores";
+import { datingStorage, getIsDesktop, userStorage } from "@/app/stores";
+import { reloadEndedFeed } from "./loadFeed";
 
 type Field = "forms_search_age_priority" | "forms_search_priority";
 
@@ -15,10 +16,19 @@ export default function DatingFiltersContent() {
     useAtomValue(userStorage).settings;
   const isDesktop = useAtomValue(getIsDesktop);
   const setUser = useSetAtom(userStorage);
+  const store = useStore();
 
   const choose = (field: Field, code: number) => {
-    // The choice shows at once; a failed save is neither reported nor undone.
-    void apiRequest("profile", "PATCH", { [field]: code } as ProfilePatch).catch(() => {});
+    // The choice shows at once; a failed save is neither reported nor undone. Once saved, the feed
+    // is asked for again by the new filters, even after it ended.
+    void apiRequest("profile", "PATCH", { [field]: code } as ProfilePatch).then(
+      () => {
+        // A feed never loaded is loaded when its tab is shown.
+        const loaded = store.get(datingStorage).datingProfiles !== undefined;
+        if (loaded && store.get(userStorage).dating_form) void reloadEndedFeed(store);
+      },
+      () => {},
+    );
     setUser((prev) => ({ ...prev, settings: { ...prev.settings, [field]: code } }));
   };
 

@@ -1,14 +1,19 @@
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { datingStorage, userStorage, type DatingStore } from "@/app/stores";
+import { datingStorage, messagesStorage, userStorage, type DatingStore } from "@/app/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingHome from "./DatingHome";
 import { dragCard } from "./dragCard";
+import { preferReducedMotion } from "./reducedMotion";
 import { profiles } from "./testProfiles";
 
 answerHttpInTests();
+// Cards leave at once, so each step shows the next card; the flight has its own tests.
+let restoreMotion = () => {};
+beforeEach(() => (restoreMotion = preferReducedMotion()));
+afterEach(() => restoreMotion());
 
 const ownForm = {
   description: "Люблю горы",
@@ -62,8 +67,12 @@ function renderHome(dating: Partial<DatingStore>, datingForm = 1) {
   store.set(datingStorage, (d) => ({ ...d, ...dating }));
   const toPanel = vi.fn();
   const toModal = vi.fn();
-  const view = renderWithProviders(<DatingHome toPanel={toPanel} toModal={toModal} />, { store });
-  return { store, toPanel, view };
+  const openPage = vi.fn();
+  const view = renderWithProviders(
+    <DatingHome toPanel={toPanel} toModal={toModal} openPage={openPage} />,
+    { store },
+  );
+  return { store, toPanel, openPage, view };
 }
 
 /** Lets requests sent on showing the panel travel and answer. */
@@ -197,7 +206,9 @@ describe("the dating home panel", () => {
     const { store, view } = renderHome({});
     await screen.findByText(/Анна 1/);
     view.unmount();
-    renderWithProviders(<DatingHome toPanel={vi.fn()} toModal={vi.fn()} />, { store });
+    renderWithProviders(<DatingHome toPanel={vi.fn()} toModal={vi.fn()} openPage={vi.fn()} />, {
+      store,
+    });
     await settle();
     expect(sent).toHaveLength(1);
   });
@@ -243,5 +254,59 @@ describe("the dating home panel", () => {
     expect(store.get(datingStorage).isOverOut).toBe(true);
     const likes = drags.filter((dx) => dx > 0).length;
     await waitFor(() => expect(sent.filter((s) => s.method === "POST")).toHaveLength(likes));
+  });
+
+  it("after a mutual like says so, and Написать opens that dialogue through the router", async () => {
+    const dialogue = {
+      chat_id: 41,
+      message: { text: "", timestamp: 1 },
+      user: { id: 1, name: "Анна 1", avatar: "", age: 20, sex: 1 },
+    };
+    answerBackend();
+    server.use(
+      http.post(`${API}dating/likes/:id`, () =>
+        HttpResponse.json({ response: true, data: { mutual: true, chat_id: 41 } }),
+      ),
+      http.get(`${API}messages`, () => HttpResponse.json({ response: true, data: [dialogue] })),
+    );
+    const { store, openPage } = renderHome({ datingProfiles: profiles(1, 2) });
+    fireEvent.click(screen.getByRole("button", { name: "Нравится" }));
+    expect(await screen.findByText("Это взаимно!")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Написать" }));
+    await waitFor(() => expect(openPage).toHaveBeenCalledWith("messages", "conversation"));
+    expect(store.get(messagesStorage).dialog).toEqual(dialogue);
+  });
+});
+
+// The feed once stayed at "Конец" until the app restarted.
+describe("an ended feed", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("is asked for again when the tab is shown 60 s after it was loaded", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-05-01T10:00:00Z") });
+    let answer: object = { response: true, data: [] };
+    const searches: number[] = [];
+    server.use(
+      http.get(`${API}dating/search`, () => {
+        searches.push(Date.now());
+        return HttpResponse.json(answer);
+      }),
+    );
+    const { store, view } = renderHome({});
+    await waitFor(() => expect(has.end()).toBe(true));
+    view.unmount();
+
+    const showAgain = () =>
+      renderWithProviders(<DatingHome toPanel={vi.fn()} toModal={vi.fn()} openPage={vi.fn()} />, {
+        store,
+      });
+    vi.setSystemTime(new Date("2026-05-01T10:00:59Z"));
+    showAgain().unmount();
+    answer = { response: true, data: profiles(5) };
+    vi.setSystemTime(new Date("2026-05-01T10:01:00Z"));
+    showAgain();
+    expect(await screen.findByText(/Анна 5/)).toBeInTheDocument();
+    expect(has.end()).toBe(false);
+    expect(searches).toHaveLength(2);
   });
 });

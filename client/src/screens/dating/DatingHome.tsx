@@ -1,14 +1,21 @@
 // The dating section: the feed of profiles to rate, the own form, and the way into the editor.
 
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import { Button, Div, Placeholder, SegmentedControl } from "@vkontakte/vkui";
-import { Icon56HideOutline } from "@vkontakte/icons";
+import { Button, Div, Placeholder, SegmentedControl, Snackbar } from "@vkontakte/vkui";
+import { Icon28LikeFillRed, Icon56HideOutline } from "@vkontakte/icons";
 import { apiRequest } from "@/app/apiRequest";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import type { Navigation } from "@/app/navigationTypes";
-import { datingStorage, getIsDesktop, getNameUser, userStorage } from "@/app/stores";
-import { loadFeed } from "./loadFeed";
+import {
+  datingStorage,
+  getIsDesktop,
+  getNameUser,
+  messagesStorage,
+  userStorage,
+} from "@/app/stores";
+import { feedLoadedAt, loadFeed, reloadEndedFeed } from "./loadFeed";
+import { findMutualDialogue } from "./openMutualDialogue";
 import { loadOwnForm } from "./loadOwnForm";
 import { ProfileCard } from "./ProfileCard";
 import { SwipeOnboarding } from "./SwipeOnboarding";
@@ -19,7 +26,13 @@ const TABS = [
   { label: "Моя анкета", value: 1 },
 ];
 
-export default function DatingHome({ toPanel }: Pick<Navigation, "toPanel" | "toModal">) {
+/** A feed that ended is asked for again when the tab is shown this long after it was loaded. */
+export const ENDED_FEED_RETRY_MS = 60_000;
+
+export default function DatingHome({
+  toPanel,
+  openPage,
+}: Pick<Navigation, "toPanel" | "toModal" | "openPage">) {
   const store = useStore();
   const dating = useAtomValue(datingStorage);
   const setDating = useSetAtom(datingStorage);
@@ -28,9 +41,22 @@ export default function DatingHome({ toPanel }: Pick<Navigation, "toPanel" | "to
   const isDesktop = useAtomValue(getIsDesktop);
   const { activeTab, datingProfiles, userDating, isOpenFirst, indexDating, isOverOut } = dating;
 
+  const [mutualChat, setMutualChat] = useState<number | null>(null);
+
   useEffect(() => {
-    if (store.get(datingStorage).datingProfiles === undefined) void loadFeed(store);
+    const { datingProfiles: loaded, isOverOut: ended } = store.get(datingStorage);
+    if (loaded === undefined) void loadFeed(store);
+    else if ((ended || loaded.length === 0) && Date.now() - feedLoadedAt() >= ENDED_FEED_RETRY_MS)
+      void reloadEndedFeed(store);
   }, [store]);
+
+  const writeToMatch = async (chatId: number) => {
+    setMutualChat(null);
+    const dialog = await findMutualDialogue(store, chatId);
+    if (!dialog) return;
+    store.set(messagesStorage, (prev) => ({ ...prev, dialog }));
+    openPage("messages", "conversation");
+  };
 
   // Also after a skip: skipping the last unrated profile after some likes ends the feed too,
   // rather than leaving the panel without a card and without the end notice.
@@ -82,7 +108,13 @@ export default function DatingHome({ toPanel }: Pick<Navigation, "toPanel" | "to
     const current = datingProfiles[indexDating];
     main = current ? (
       <Div>
-        <ProfileCard key={current.id} data={current} isSwipe index={indexDating} />
+        <ProfileCard
+          key={current.id}
+          data={current}
+          isSwipe
+          index={indexDating}
+          onMutual={setMutualChat}
+        />
       </Div>
     ) : null;
   } else if (isOpenFirst) {
@@ -121,6 +153,17 @@ export default function DatingHome({ toPanel }: Pick<Navigation, "toPanel" | "to
         <Placeholder title="Конец">Ох, неоцененные анкеты закончились:(</Placeholder>
       )}
       {main}
+      {mutualChat !== null && (
+        <Snackbar
+          key={mutualChat}
+          before={<Icon28LikeFillRed />}
+          action="Написать"
+          onActionClick={() => void writeToMatch(mutualChat)}
+          onClosed={() => setMutualChat((open) => (open === mutualChat ? null : open))}
+        >
+          Это взаимно!
+        </Snackbar>
+      )}
     </>
   );
 }

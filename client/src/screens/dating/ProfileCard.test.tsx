@@ -6,24 +6,87 @@ import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { ProfileCard, type OwnFormCard } from "./ProfileCard";
 import { dragCard } from "./dragCard";
+import { preferReducedMotion } from "./reducedMotion";
 import { profile, profiles } from "./testProfiles";
 
 answerHttpInTests();
 
-function renderFeedCard(index = 1) {
+function renderFeedCard(
+  index = 1,
+  likeAnswer: object = { response: true, data: { mutual: false } },
+) {
   const likes: string[] = [];
   server.use(
     http.post(`${API}dating/likes/:id`, ({ params }) => {
       likes.push(String(params.id));
-      return HttpResponse.json({ response: true });
+      return HttpResponse.json(likeAnswer);
     }),
   );
   const store = createStore();
   const list = profiles(1, 2, 3);
   store.set(datingStorage, (d) => ({ ...d, datingProfiles: list, indexDating: 1 }));
-  renderWithProviders(<ProfileCard data={list[index]!} isSwipe index={index} />, { store });
-  return { store, likes, card: screen.getByTestId("swipe-card") };
+  const onMutual = vi.fn();
+  renderWithProviders(
+    <ProfileCard data={list[index]!} isSwipe index={index} onMutual={onMutual} />,
+    { store },
+  );
+  return { store, likes, onMutual, card: screen.getByTestId("swipe-card") };
 }
+
+describe("rating without a drag", () => {
+  const press = (name: string) => () => fireEvent.click(screen.getByRole("button", { name }));
+  const key = (k: string) => () => fireEvent.keyDown(screen.getByTestId("swipe-card"), { key: k });
+
+  it.each([
+    ["the button Нравится", press("Нравится"), "like"],
+    ["the button Пропустить", press("Пропустить"), "skip"],
+    ["the right arrow on the focused card", key("ArrowRight"), "like"],
+    ["the left arrow on the focused card", key("ArrowLeft"), "skip"],
+  ] as const)("%s does what a swipe does", async (_name, act, outcome) => {
+    const { store, likes, card } = renderFeedCard(1);
+    expect(card).toHaveAttribute("tabindex", "0");
+    act();
+    expect(card.style.transform).toMatch(outcome === "like" ? /translateX\(120vw\)/ : /-120vw/);
+    const before = store.get(datingStorage);
+    await waitFor(() => expect(store.get(datingStorage)).not.toBe(before));
+    expect(store.get(datingStorage).datingProfiles?.map((p) => p.id)).toEqual(
+      outcome === "like" ? [1, 2, 3] : [1, 3],
+    );
+    expect(store.get(datingStorage).indexDating).toBe(outcome === "like" ? 2 : 1);
+    await waitFor(() => expect(likes).toEqual(outcome === "like" ? ["2"] : []));
+  });
+
+  it("rates once however often it is pressed while the card flies", async () => {
+    const { store, likes } = renderFeedCard(1);
+    press("Нравится")();
+    press("Нравится")();
+    press("Пропустить")();
+    await waitFor(() => expect(store.get(datingStorage).indexDating).toBe(2));
+    expect(likes).toEqual(["2"]);
+    expect(store.get(datingStorage).datingProfiles).toHaveLength(3);
+  });
+
+  it("moves on at once, without the flight, when the phone asks for less motion", () => {
+    const restore = preferReducedMotion();
+    try {
+      const { store } = renderFeedCard(1);
+      press("Пропустить")();
+      expect(store.get(datingStorage).datingProfiles?.map((p) => p.id)).toEqual([1, 3]);
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    ["a mutual like", { response: true, data: { mutual: true, chat_id: 77 } }, [[77]]],
+    ["a like without a pair", { response: true, data: { mutual: false } }, []],
+  ])("reports %s", async (_name, answer, calls) => {
+    const { likes, onMutual } = renderFeedCard(1, answer);
+    press("Нравится")();
+    await waitFor(() => expect(likes).toHaveLength(1));
+    await waitFor(() => expect(onMutual.mock.calls).toEqual(calls));
+  });
+});
 
 describe("a feed card", () => {
   it("shows the cover, the name with the city, the description, the interests as tags and further pictures", () => {
@@ -39,11 +102,16 @@ describe("a feed card", () => {
       "горы",
       "джаз",
     ]);
-    expect(screen.getByAltText("cover")).toHaveAttribute("src", "https://m/a.jpg");
-    expect(screen.getAllByAltText("photo").map((i) => i.getAttribute("src"))).toEqual([
-      "https://m/b.jpg",
-      "https://m/c.jpg",
-    ]);
+    expect(screen.getByAltText("Фото 1 из 3")).toHaveAttribute("src", "https://m/a.jpg");
+    expect(
+      ["Фото 2 из 3", "Фото 3 из 3"].map((alt) => screen.getByAltText(alt).getAttribute("src")),
+    ).toEqual(["https://m/b.jpg", "https://m/c.jpg"]);
+  });
+
+  it("names a single photo and leaves out the interests heading when there are none", () => {
+    renderWithProviders(<ProfileCard data={profile(5, { interests: "" })} index={0} />);
+    expect(screen.getByAltText("Фото пользователя")).toBeInTheDocument();
+    expect(screen.queryByText("Интересы")).toBeNull();
   });
 
   it.each([
@@ -70,22 +138,27 @@ describe("a feed card", () => {
     ],
   ] as const)("released after a drag %s: %s", async (_case, moves, outcome) => {
     const { store, likes, card } = renderFeedCard(1);
+    const before = store.get(datingStorage);
     dragCard(card, ...moves);
+    if (outcome === "nothing") {
+      expect(card.style.transform).toBe("translateX(0px) rotate(0deg)");
+      expect(store.get(datingStorage)).toBe(before);
+      return;
+    }
+    // The card flies off the way it was swiped before the feed moves on.
+    expect(card.style.transform).toMatch(outcome === "like" ? /translateX\(120vw\)/ : /-120vw/);
+    expect(store.get(datingStorage)).toBe(before);
+    await waitFor(() => expect(store.get(datingStorage)).not.toBe(before));
     const dating = store.get(datingStorage);
     if (outcome === "like") {
-      await waitFor(() => expect(likes).toEqual(["2"]));
+      expect(likes).toEqual(["2"]);
       expect(dating.indexDating).toBe(2);
       expect(dating.datingProfiles?.map((p) => p.id)).toEqual([1, 2, 3]);
-    } else if (outcome === "skip") {
+    } else {
       expect(dating.datingProfiles?.map((p) => p.id)).toEqual([1, 3]);
       expect(dating.indexDating).toBe(1);
-    } else {
-      expect(dating.datingProfiles?.map((p) => p.id)).toEqual([1, 2, 3]);
-      expect(dating.indexDating).toBe(1);
+      expect(likes).toEqual([]);
     }
-    await new Promise((r) => setTimeout(r, 20));
-    if (outcome !== "like") expect(likes).toEqual([]);
-    expect(card.style.transform).toBe("translateX(0px) rotate(0deg)");
   });
 
   it("follows the finger sideways and ignores vertical movement", () => {
@@ -123,13 +196,13 @@ describe("a feed card", () => {
 
     const sizes = (card: HTMLElement) => ({
       card: (card.firstElementChild as HTMLElement).style.maxHeight,
-      cover: screen.getByAltText("cover").getAttribute("height"),
+      cover: screen.getByAltText("Фото пользователя").getAttribute("height"),
     });
 
     it.each([
       [844, { card: "486px", cover: "350" }],
-      [667, { card: "471px", cover: "350" }],
-      [568, { card: "372px", cover: "276" }],
+      [667, { card: "403px", cover: "307" }],
+      [568, { card: "304px", cover: "208" }],
     ])("a screen %i px high keeps the name in view", (height, expected) => {
       window.innerHeight = height;
       const { card } = renderFeedCard();
@@ -140,7 +213,7 @@ describe("a feed card", () => {
       const { card } = renderFeedCard();
       window.innerHeight = 568;
       fireEvent(window, new Event("resize"));
-      expect(sizes(card)).toEqual({ card: "372px", cover: "276" });
+      expect(sizes(card)).toEqual({ card: "304px", cover: "208" });
     });
 
     it("leaves the own-form preview at its full size", () => {
@@ -148,7 +221,7 @@ describe("a feed card", () => {
       renderWithProviders(
         <ProfileCard data={profile(1)} isSwipe={false} index={0} onClick={() => {}} />,
       );
-      expect(screen.getByAltText("cover")).toHaveAttribute("height", "350");
+      expect(screen.getByAltText("Фото пользователя")).toHaveAttribute("height", "350");
     });
   });
 
@@ -178,8 +251,8 @@ describe("the own-form preview", () => {
     const onClick = vi.fn();
     renderWithProviders(<ProfileCard data={form} isSwipe={false} index={0} onClick={onClick} />);
     expect(screen.getByText("Ира", { exact: false })).toHaveTextContent("Ира, г. Москва");
-    expect(screen.getByAltText("cover")).toHaveAttribute("src", "https://m/1.jpg");
-    expect(screen.getAllByAltText("photo")).toHaveLength(2);
+    expect(screen.getByAltText("Фото 1 из 3")).toHaveAttribute("src", "https://m/1.jpg");
+    expect(screen.getAllByAltText(/^Фото [23] из 3$/)).toHaveLength(2);
     expect(screen.queryByTestId("swipe-card")).not.toBeInTheDocument();
     fireEvent.click(screen.getByText("Обо мне"));
     expect(onClick).toHaveBeenCalledTimes(1);

@@ -1,9 +1,10 @@
 // One dating profile as a card: a swipeable feed card, or the still preview of the user's own form.
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useSetAtom } from "jotai";
 import { useSwipeable, type SwipeEventData } from "react-swipeable";
-import { ContentBadge, ContentCard, Subhead, Text } from "@vkontakte/vkui";
+import { Button, ContentBadge, ContentCard, Subhead, Text } from "@vkontakte/vkui";
+import { Icon28CancelOutline, Icon28LikeOutline } from "@vkontakte/icons";
 import type { DatingForm, DatingProfile } from "@zorvel/protocol/records";
 import { apiRequest } from "@/app/apiRequest";
 import { datingStorage } from "@/app/stores";
@@ -12,10 +13,12 @@ import { datingStorage } from "@/app/stores";
 export const SWIPE_THRESHOLD = 210;
 const COVER_HEIGHT = 350;
 const FEED_CARD_MAX_HEIGHT = 486;
-/** Panel header, tab switch, tab bar and the gaps around the feed card. */
-const FEED_CHROME_HEIGHT = 196;
+/** Panel header, tab switch, tab bar, the like and skip buttons and the gaps around the feed card. */
+const FEED_CHROME_HEIGHT = 196 + 68;
 /** Enough of the card below the cover for the name and the start of the description. */
 const FEED_TEXT_MIN_HEIGHT = 96;
+/** How long a rated card takes to fly off the screen. */
+export const FLY_OFF_MS = 220;
 /** Vertical drags never start a swipe, so a finger still scrolls the card's own content. */
 const NO_VERTICAL_SWIPE = { up: Number.MAX_SAFE_INTEGER, down: Number.MAX_SAFE_INTEGER };
 
@@ -27,6 +30,8 @@ export interface ProfileCardProps {
   onClick?: () => void;
   /** Position of the profile in the feed; the skip removes that entry. */
   index: number;
+  /** A like that made a pair: its answer names the new dialogue. */
+  onMutual?: (chatId: number) => void;
 }
 
 interface Move {
@@ -35,6 +40,15 @@ interface Move {
 }
 
 const AT_REST: Move = { offset: 0, rotation: 0 };
+
+type Verdict = "like" | "skip";
+
+const prefersReducedMotion = () => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+function mutualChatId(answer: unknown): number | undefined {
+  const data = (answer as { data?: { chat_id?: unknown } } | null)?.data;
+  return typeof data?.chat_id === "number" ? data.chat_id : undefined;
+}
 
 function cardContent(data: DatingProfile | OwnFormCard) {
   if ("photos" in data) {
@@ -68,14 +82,58 @@ function useViewportHeight() {
   return height;
 }
 
-export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCardProps) {
+export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: ProfileCardProps) {
   const setDating = useSetAtom(datingStorage);
   const [move, setMove] = useState<Move>(AT_REST);
   // The release reads the offset left by the last sideways movement, not a stale render.
   const offsetRef = useRef(0);
+  // Set once the card is rated: it flies off in that direction, then the next card shows.
+  const [leaving, setLeaving] = useState<Verdict | null>(null);
+  const flight = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(flight.current), []);
+
+  const advance = (verdict: Verdict) => {
+    if (verdict === "like") {
+      setDating((prev) => ({ ...prev, indexDating: prev.indexDating + 1 }));
+    } else {
+      setDating((prev) => ({
+        ...prev,
+        datingProfiles: prev.datingProfiles?.filter((_, i) => i !== index),
+      }));
+    }
+  };
+
+  /** A swipe, a button and an arrow key all end here. */
+  const rate = (verdict: Verdict) => {
+    if (leaving) return;
+    if (verdict === "like" && "photos" in data) {
+      // The answer is not awaited: the counter rises as soon as the card has gone.
+      void apiRequest(`dating/likes/${data.id}`, "POST").then(
+        (answer) => {
+          const chatId = mutualChatId(answer);
+          if (chatId !== undefined) onMutual?.(chatId);
+        },
+        () => {},
+      );
+    }
+    if (prefersReducedMotion()) {
+      advance(verdict);
+      return;
+    }
+    setLeaving(verdict);
+    flight.current = setTimeout(() => advance(verdict), FLY_OFF_MS);
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === "ArrowRight") rate("like");
+    else if (e.key === "ArrowLeft") rate("skip");
+    else return;
+    e.preventDefault();
+  };
 
   const onSwiping = ({ dir, deltaX, vxvy: [vx, vy] }: SwipeEventData) => {
-    if (dir === "Up" || dir === "Down") return;
+    if (leaving || dir === "Up" || dir === "Down") return;
     const rotation = dir === "Right" ? Math.ceil(vx + vy) : Math.floor(vx - vy);
     offsetRef.current = deltaX;
     setMove({ offset: deltaX, rotation });
@@ -83,18 +141,10 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
 
   const onRelease = () => {
     const offset = offsetRef.current;
-    if (offset > SWIPE_THRESHOLD && "photos" in data) {
-      // The answer is not awaited: the counter rises at once.
-      void apiRequest(`dating/likes/${data.id}`, "POST").catch(() => {});
-      setDating((prev) => ({ ...prev, indexDating: prev.indexDating + 1 }));
-    } else if (offset < -SWIPE_THRESHOLD) {
-      setDating((prev) => ({
-        ...prev,
-        datingProfiles: prev.datingProfiles?.filter((_, i) => i !== index),
-      }));
-    }
     offsetRef.current = 0;
-    setMove(AT_REST);
+    if (offset > SWIPE_THRESHOLD && "photos" in data) rate("like");
+    else if (offset < -SWIPE_THRESHOLD) rate("skip");
+    else setMove(AT_REST);
   };
 
   const swipeHandlers = useSwipeable({
@@ -111,13 +161,15 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
   const { photos, city } = cardContent(data);
   const [cover, ...rest] = photos;
   const interests = (data.interests ?? "").split(",").filter((piece) => piece !== "");
+  const photoAlt = (position: number) =>
+    photos.length === 1 ? "Фото пользователя" : `Фото ${position} из ${photos.length}`;
 
   const card = (
     <ContentCard
       Component="div"
       mode="shadow"
       src={cover}
-      alt="cover"
+      alt={photoAlt(1)}
       height={coverHeight}
       maxHeight={coverHeight}
       imageObjectFit="cover"
@@ -148,34 +200,36 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
               {data.description}
             </Text>
           </span>
-          <span style={{ display: "block" }}>
-            <Subhead
-              Component="span"
-              weight="2"
-              style={{ display: "block", color: "var(--vkui--color_text_subhead)" }}
-            >
-              Интересы
-            </Subhead>
-            <span style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 4 }}>
-              {interests.map((interest, i) => (
-                <ContentBadge
-                  key={i}
-                  mode="secondary"
-                  appearance="accent"
-                  size="l"
-                  capsule
-                  data-testid="interest"
-                >
-                  {interest}
-                </ContentBadge>
-              ))}
+          {interests.length > 0 && (
+            <span style={{ display: "block" }}>
+              <Subhead
+                Component="span"
+                weight="2"
+                style={{ display: "block", color: "var(--vkui--color_text_subhead)" }}
+              >
+                Интересы
+              </Subhead>
+              <span style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 4 }}>
+                {interests.map((interest, i) => (
+                  <ContentBadge
+                    key={i}
+                    mode="secondary"
+                    appearance="accent"
+                    size="l"
+                    capsule
+                    data-testid="interest"
+                  >
+                    {interest}
+                  </ContentBadge>
+                ))}
+              </span>
             </span>
-          </span>
+          )}
           {rest.map((url, i) => (
             <img
               key={i}
               src={url}
-              alt="photo"
+              alt={photoAlt(i + 2)}
               draggable={false}
               style={
                 isSwipe
@@ -191,21 +245,58 @@ export function ProfileCard({ data, isSwipe = true, onClick, index }: ProfileCar
 
   if (!isSwipe) return card;
 
+  const flying = leaving === null ? null : leaving === "like" ? 1 : -1;
   return (
-    <div
-      {...swipeHandlers}
-      data-testid="swipe-card"
-      // A picture dragged natively would swallow the mouse drag.
-      onDragStart={(e) => e.preventDefault()}
-      // Sideways pans belong to the card, vertical ones to the browser.
-      style={{
-        transform: `translateX(${move.offset}px) rotate(${move.rotation}deg)`,
-        transition: "transform 10ms ease",
-        touchAction: "pan-y",
-        userSelect: "none",
-      }}
-    >
-      {card}
+    <div role="group" aria-label={data.name}>
+      <div
+        {...swipeHandlers}
+        data-testid="swipe-card"
+        // Focusable: the card's content scrolls, and the arrow keys rate it.
+        tabIndex={0}
+        aria-keyshortcuts="ArrowLeft ArrowRight"
+        onKeyDown={onKeyDown}
+        // A picture dragged natively would swallow the mouse drag.
+        onDragStart={(e) => e.preventDefault()}
+        // Sideways pans belong to the card, vertical ones to the browser.
+        style={{
+          transform:
+            flying === null
+              ? `translateX(${move.offset}px) rotate(${move.rotation}deg)`
+              : `translateX(${flying * 120}vw) rotate(${flying * 20}deg)`,
+          transition: flying === null ? "transform 10ms ease" : `transform ${FLY_OFF_MS}ms ease-in`,
+          touchAction: "pan-y",
+          userSelect: "none",
+        }}
+      >
+        {card}
+      </div>
+      <div style={rateButtonsStyle}>
+        <Button
+          size="l"
+          mode="secondary"
+          rounded
+          aria-label="Пропустить"
+          title="Пропустить"
+          before={<Icon28CancelOutline />}
+          onClick={() => rate("skip")}
+        />
+        <Button
+          size="l"
+          mode="primary"
+          rounded
+          aria-label="Нравится"
+          title="Нравится"
+          before={<Icon28LikeOutline />}
+          onClick={() => rate("like")}
+        />
+      </div>
     </div>
   );
 }
+
+const rateButtonsStyle = {
+  display: "flex",
+  justifyContent: "center",
+  gap: 32,
+  marginTop: 12,
+} as const;

@@ -4,20 +4,33 @@ import type { DatingProfile } from "@zorvel/protocol/records";
 import { apiRequest } from "@/app/apiRequest";
 import { datingStorage, userStorage, type AppStore } from "@/app/stores";
 
-export async function loadFeed(store: AppStore): Promise<void> {
+let loadedAt = 0;
+let lastLoad = 0;
+/** When the feed was last asked for (ms since the epoch); 0 before the first time. */
+export const feedLoadedAt = () => loadedAt;
+
+/** `leaveEnd`: the answer also clears the end of the feed ("Конец"), as after new filters. */
+export async function loadFeed(store: AppStore, { leaveEnd = false } = {}): Promise<void> {
+  loadedAt = Date.now();
+  const load = ++lastLoad;
   let answer;
   try {
     answer = await apiRequest<DatingProfile[] | null>("dating/search", "GET");
   } catch {
     return;
   }
-  // The form may have been created or found missing while the request travelled.
-  if (!store.get(userStorage).dating_form) return;
+  // The form may have been created or found missing while the request travelled; and a newer
+  // request (other filters) answers for itself.
+  if (!store.get(userStorage).dating_form || load !== lastLoad) return;
   const profiles = answer.data ?? undefined;
   store.set(datingStorage, (prev) => ({
     ...prev,
     datingProfiles: profiles,
     userDating: { ...prev.userDating, enabled: profiles !== undefined },
     indexDating: 0,
+    ...(leaveEnd ? { isOverOut: false } : {}),
   }));
 }
+
+/** Asks again past the end of the feed: the filters changed or time has passed. */
+export const reloadEndedFeed = (store: AppStore) => loadFeed(store, { leaveEnd: true });

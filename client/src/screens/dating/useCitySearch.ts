@@ -1,4 +1,5 @@
-// The city search: waits for a pause in typing, asks only from three letters on.
+// The city search: waits for a pause in typing, asks only from three letters on; only the answer
+// for the latest text is shown, whatever order the answers arrive in.
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CityRecord } from "@zorvel/protocol/records";
@@ -12,12 +13,14 @@ export function useCitySearch(initialOptions: CityRecord[]) {
   const [fetching, setFetching] = useState(false);
   const [query, setQuery] = useState("");
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const latest = useRef("");
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const search = useCallback((text: string) => {
     clearTimeout(timer.current);
     timer.current = undefined;
+    latest.current = text;
     setQuery(text);
     if (text.length < CITY_QUERY_MIN) {
       setOptions([]);
@@ -29,6 +32,7 @@ export function useCitySearch(initialOptions: CityRecord[]) {
       timer.current = undefined;
       apiRequest<CityRecord[]>(`cities?query=${encodeURIComponent(text)}`, "GET").then(
         (answer) => {
+          if (latest.current !== text) return;
           setOptions(answer.data ?? []);
           setFetching(false);
         },
