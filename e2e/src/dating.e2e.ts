@@ -121,7 +121,7 @@ describe("the dating section", () => {
       page.getByLabel("Добавить фото").click(),
     ]);
     await chooser.setFiles(picturePath);
-    await page.getByAltText("preview").waitFor();
+    await page.getByAltText("Фото 1 из 1").waitFor();
 
     await page.getByRole("textbox", { name: /Расскажите о себе/ }).fill(DESCRIPTION);
     await page.getByText(`Расскажите о себе (${DESCRIPTION.length}/1000)`).waitFor();
