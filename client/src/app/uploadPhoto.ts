@@ -20,7 +20,7 @@ export type UploadOutcome = { photo: PhotoRecord } | { failure: string };
 function isPhotoRecord(data: unknown): data is PhotoRecord {
   if (data === null || typeof data !== "object") return false;
   const { photo_id, url } = data as Record<string, unknown>;
-  return typeof photo_id === "number" && typeof url === "string";
+  return typeof photo_id === "number" && photo_id !== 0 && typeof url === "string" && url !== "";
 }
 
 export async function uploadPhoto(file: Blob): Promise<UploadOutcome> {

@@ -1,6 +1,6 @@
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
-import { createEvent, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, createEvent, fireEvent, screen, waitFor } from "@testing-library/react";
 import { datingStorage } from "@/app/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
@@ -64,6 +64,13 @@ describe("rating without a drag", () => {
     await waitFor(() => expect(store.get(datingStorage).indexDating).toBe(2));
     expect(likes).toEqual(["2"]);
     expect(store.get(datingStorage).datingProfiles).toHaveLength(3);
+  });
+
+  it("moves the feed on when the tab is left while the card flies", () => {
+    const { store } = renderFeedCard(1);
+    press("Пропустить")();
+    cleanup();
+    expect(store.get(datingStorage).datingProfiles?.map((p) => p.id)).toEqual([1, 3]);
   });
 
   it("moves on at once, without the flight, when the phone asks for less motion", () => {

@@ -89,8 +89,16 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
   const offsetRef = useRef(0);
   // Set once the card is rated: it flies off in that direction, then the next card shows.
   const [leaving, setLeaving] = useState<Verdict | null>(null);
-  const flight = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(flight.current), []);
+  const flight = useRef<{ timer: ReturnType<typeof setTimeout>; land: () => void } | null>(null);
+  // Leaving the tab mid-flight still moves the feed on.
+  useEffect(
+    () => () => {
+      if (!flight.current) return;
+      clearTimeout(flight.current.timer);
+      flight.current.land();
+    },
+    [],
+  );
 
   const advance = (verdict: Verdict) => {
     if (verdict === "like") {
@@ -121,7 +129,11 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
       return;
     }
     setLeaving(verdict);
-    flight.current = setTimeout(() => advance(verdict), FLY_OFF_MS);
+    const land = () => {
+      flight.current = null;
+      advance(verdict);
+    };
+    flight.current = { timer: setTimeout(land, FLY_OFF_MS), land };
   };
 
   const onKeyDown = (e: KeyboardEvent) => {

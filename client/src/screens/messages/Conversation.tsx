@@ -17,6 +17,7 @@ import { getUserInfo, getUserInfoDialog, messagesStorage } from "@/app/stores";
 import { vkProfileUrl } from "@/app/vkProfileUrl";
 import { formatMessageTime } from "./formatMessageTime";
 import { MessageComposer } from "./MessageComposer";
+import { updateDialogueRow } from "./updateDialogueRow";
 
 /** Room under the last message until the composer's own height is known. */
 const COMPOSER_ROOM = 64;
@@ -83,13 +84,7 @@ export default function Conversation() {
       const message = receivedMessage(payload, interlocutorId);
       if (!message) return;
       if (message.chat_id === chatId) setMessages((list) => [...list, message]);
-      store.set(messagesStorage, (prev) => {
-        const index = prev.dialogues?.findIndex((d) => d.chat_id === message.chat_id) ?? -1;
-        if (!prev.dialogues || index < 0) return prev;
-        const dialogues = [...prev.dialogues];
-        dialogues[index] = { ...dialogues[index], message };
-        return { ...prev, dialogues };
-      });
+      updateDialogueRow(store, message.chat_id, message);
     };
     socket.on("new_message", onMessage);
 

@@ -5,7 +5,9 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import type { DialogueRecord } from "@zorvel/protocol/records";
+import { setRealtimeSocket } from "@/app/realtimeSocket";
 import { defaultMessages, messagesStorage } from "@/app/stores";
+import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DialoguesList from "./DialoguesList";
@@ -47,8 +49,12 @@ function renderList(store = createStore()) {
   return { ...view, toPanel };
 }
 
+let socket: FakeSocket;
+
 describe("DialoguesList", () => {
   beforeEach(() => {
+    socket = createFakeSocket();
+    setRealtimeSocket(socket);
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-03-15T18:00:00+03:00"));
   });
@@ -174,5 +180,33 @@ describe("DialoguesList", () => {
     expect(within(container).getByText("Собеседник 5")).toBeInTheDocument();
     await new Promise((r) => setTimeout(r, 20));
     expect(requests()).toBe(0);
+  });
+
+  it("shows a message that arrives while it is shown as its row's last message", async () => {
+    const store = createStore();
+    store.set(messagesStorage, { ...defaultMessages(), dialogues: [dialogue(1), dialogue(2)] });
+    renderList(store);
+    act(() =>
+      socket.push(
+        "new_message",
+        JSON.stringify({
+          chat_id: 2,
+          user_id: 1002,
+          text: "только что",
+          timestamp: at("2026-03-15T17:59:00+03:00"),
+        }),
+      ),
+    );
+    const row = screen.getByText("Собеседник 2").closest(".vkuiSimpleCell__host") as HTMLElement;
+    expect(within(row).getByText("только что")).toBeInTheDocument();
+    expect(within(row).getByText("17:59")).toBeInTheDocument();
+    expect(screen.getByText("привет 1")).toBeInTheDocument();
+  });
+
+  it("stops listening once it is hidden", () => {
+    const store = createStore();
+    store.set(messagesStorage, { ...defaultMessages(), dialogues: [dialogue(1)] });
+    renderList(store).unmount();
+    expect(socket.listenerCount("new_message")).toBe(0);
   });
 });

@@ -3,12 +3,15 @@ import { useAtomValue, useStore } from "jotai";
 import { Avatar, Footnote, Link, Placeholder, SimpleCell } from "@vkontakte/vkui";
 import { Icon56MessagesOutline } from "@vkontakte/icons";
 import type { DialogueRecord } from "@zorvel/protocol/records";
+import { decodePayload } from "@zorvel/protocol/events";
 import type { Navigation } from "@/app/navigationTypes";
 import { apiRequest } from "@/app/apiRequest";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { getIsDesktop, messagesStorage } from "@/app/stores";
 import { vkProfileUrl } from "@/app/vkProfileUrl";
+import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { formatMessageTime } from "./formatMessageTime";
+import { updateDialogueRow } from "./updateDialogueRow";
 
 export default function DialoguesList({ toPanel }: Pick<Navigation, "toPanel">) {
   const store = useStore();
@@ -24,6 +27,26 @@ export default function DialoguesList({ toPanel }: Pick<Navigation, "toPanel">) 
         store.set(messagesStorage, (prev) => ({ ...prev, dialogues: data }));
       })
       .catch(() => {});
+  }, [store]);
+
+  // Messages that arrive while the list is shown become their row's last message.
+  useEffect(() => {
+    const socket = getRealtimeSocket();
+    const onMessage = (payload: string) => {
+      const record = decodePayload(payload);
+      if (!record || typeof record.chat_id !== "number") return;
+      const message: DialogueRecord["message"] = {
+        text: typeof record.text === "string" ? record.text : "",
+        timestamp: Number(record.timestamp) || 0,
+      };
+      if (typeof record.attachment_url === "string" && record.attachment_url !== "")
+        message.attachment_url = record.attachment_url;
+      updateDialogueRow(store, record.chat_id, message);
+    };
+    socket.on("new_message", onMessage);
+    return () => {
+      socket.off("new_message", onMessage);
+    };
   }, [store]);
 
   if (!dialogues) return <CenteredSpinner />;

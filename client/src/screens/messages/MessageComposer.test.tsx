@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import type { MessageRecord } from "@zorvel/protocol/records";
-import { defaultMessages, messagesStorage } from "@/app/stores";
+import { defaultMessages, mainStorage, messagesStorage } from "@/app/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { MessageComposer } from "./MessageComposer";
@@ -38,9 +38,17 @@ function Conversation({ onSent }: { onSent?: () => void }) {
 function renderConversation(onSent = vi.fn()) {
   const store = createStore();
   const dialog = defaultMessages().dialog;
-  store.set(messagesStorage, { dialog: { ...dialog, chat_id: 42 } });
+  const row = (chat_id: number, text: string) => ({
+    ...dialog,
+    chat_id,
+    message: { text, timestamp: 5 },
+  });
+  store.set(messagesStorage, {
+    dialog: { ...dialog, chat_id: 42 },
+    dialogues: [row(42, "старое"), row(43, "другой")],
+  });
   renderWithProviders(<Conversation onSent={onSent} />, { store });
-  return { onSent };
+  return { onSent, store };
 }
 
 const field = () => screen.getByPlaceholderText("Сообщение");
@@ -79,12 +87,51 @@ describe("sending in a conversation", () => {
     vi.restoreAllMocks();
   });
 
-  it("counts a text of spaces as a text", async () => {
+  // Spaces alone were once echoed as sent, refused by the backend, and gone on reopening.
+  it("sends no text of spaces alone", async () => {
     renderConversation();
-    await userEvent.type(field(), "   ");
-    expect(sendButton()).toBeEnabled();
+    await userEvent.type(field(), "   {Enter}");
+    expect(sendButton()).toBeDisabled();
     await userEvent.click(sendButton());
-    await waitFor(() => expect(sent).toEqual([{ path: "messages/42", body: { text: "   " } }]));
+    expect(shown).toEqual([EARLIER]);
+    // A real line after it is the sentinel: it is the first and only one sent.
+    await userEvent.clear(field());
+    await userEvent.type(field(), "да{Enter}");
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]!.body).toEqual({ text: "да" });
+  });
+
+  it.each([
+    [
+      "refused",
+      () => HttpResponse.json({ response: false, error: "empty_message" }, { status: 400 }),
+    ],
+    ["lost on the way", () => HttpResponse.error()],
+  ])("takes back the echo of a line %s and says it was not sent", async (_name, answer) => {
+    server.use(http.post(`${API}messages/:chatId`, answer));
+    const { store } = renderConversation();
+    await userEvent.type(field(), "привет{Enter}");
+    await waitFor(() =>
+      expect(store.get(mainStorage).snackbar).toEqual({
+        text: "Сообщение не отправлено",
+        isError: true,
+      }),
+    );
+    expect(shown).toEqual([EARLIER]);
+    expect(store.get(messagesStorage).dialogues![0]!.message.text).toBe("старое");
+  });
+
+  it("makes a sent line its dialogue's last message in the list", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1_700_000_000_999);
+    const { store } = renderConversation();
+    await userEvent.type(field(), "новое{Enter}");
+    await waitFor(() =>
+      expect(store.get(messagesStorage).dialogues!.map((d) => d.message)).toEqual([
+        { text: "новое", timestamp: 1_700_000_000 },
+        { text: "другой", timestamp: 5 },
+      ]),
+    );
+    vi.restoreAllMocks();
   });
 
   it.each(["{Enter}", "{Shift>}{Enter}{/Shift}"])(
@@ -155,6 +202,42 @@ describe("a photo in a conversation", () => {
     expect(attachButton()).not.toHaveTextContent("1");
     await userEvent.click(attachButton());
     expect(attachButton()).toHaveTextContent("1");
+  });
+
+  it("turns the attach button into the kit's spinner while the photo uploads", async () => {
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    server.use(
+      http.post(`${API}uploads`, async () => {
+        await released;
+        return HttpResponse.json({ response: true, data: { photo_id: 3, url: "https://m/3.jpg" } });
+      }),
+    );
+    renderConversation();
+    await attachPhoto();
+    const busy = await screen.findByRole("button", { name: /Фото загружается/ });
+    expect(busy).toHaveAttribute("aria-busy", "true");
+    expect(busy.querySelector(".vkuiSpinner__host")).not.toBeNull();
+    release();
+    await screen.findByRole("img", { name: "Прикреплённое фото" });
+    expect(screen.queryByRole("button", { name: /Фото загружается/ })).toBeNull();
+  });
+
+  it("says why a refused photo was not attached", async () => {
+    server.use(
+      http.post(`${API}uploads`, () =>
+        HttpResponse.json({ response: false, error: "too_large" }, { status: 413 }),
+      ),
+    );
+    const { store } = renderConversation();
+    await attachPhoto();
+    await waitFor(() =>
+      expect(store.get(mainStorage).snackbar).toEqual({
+        text: "Файл слишком большой",
+        isError: true,
+      }),
+    );
+    expect(sendButton()).toBeDisabled();
   });
 
   it("removing the photo sends nothing and shows the picker for another", async () => {

@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type SetStateAction } from "react";
-import { useAtomValue } from "jotai";
-import { File, IconButton, Separator, WriteBar, WriteBarIcon } from "@vkontakte/vkui";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
+import { File, IconButton, Separator, Spinner, WriteBar, WriteBarIcon } from "@vkontakte/vkui";
 import { Icon16Cancel, Icon28CameraOutline } from "@vkontakte/icons";
 import { decodePayload } from "@zorvel/protocol/events";
 import { CALL_MESSAGE_MAX, MESSAGE_TEXT_MAX } from "@zorvel/protocol/limits";
-import type { PhotoRecord, SendMessageBody } from "@zorvel/protocol/records";
+import type { LastMessage, PhotoRecord, SendMessageBody } from "@zorvel/protocol/records";
 import { apiRequest } from "@/app/apiRequest";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
-import { getChatId } from "@/app/stores";
+import { getChatId, mainStorage } from "@/app/stores";
+import { uploadPhoto } from "@/app/uploadPhoto";
+import { updateDialogueRow } from "./updateDialogueRow";
 
 /** What the composer adds to a host's list: its own echoes (user_id 0) and, in a call, the partner's lines. */
 export interface ComposerLine {
@@ -61,12 +63,7 @@ function scrollWindowToEnd() {
   );
 }
 
-function isPhotoRecord(value: unknown): value is PhotoRecord {
-  const v = value as PhotoRecord | null | undefined;
-  return (
-    typeof v?.photo_id === "number" && v.photo_id !== 0 && typeof v.url === "string" && v.url !== ""
-  );
-}
+const NOT_SENT = "Сообщение не отправлено";
 
 export function MessageComposer<M extends ComposerLine>({
   value,
@@ -75,9 +72,14 @@ export function MessageComposer<M extends ComposerLine>({
   isSocket = false,
   onSent,
 }: MessageComposerProps<M>) {
+  const store = useStore();
   const chatId = useAtomValue(getChatId);
+  const setMain = useSetAtom(mainStorage);
   const [panelOpen, setPanelOpen] = useState(false);
   const [attachment, setAttachment] = useState<PhotoRecord>(NO_PHOTO);
+  const [uploading, setUploading] = useState(false);
+  const notify = (text: string) =>
+    setMain((main) => ({ ...main, snackbar: { text, isError: true } }));
   const setList = useRef(setMessages);
   setList.current = setMessages;
 
@@ -95,20 +97,35 @@ export function MessageComposer<M extends ComposerLine>({
   }, [isSocket]);
 
   const hasPhoto = attachment.photo_id !== 0;
+  // Spaces alone are no message: the backend refuses them (a photo alone still goes).
+  const hasText = value.trim() !== "";
 
   const send = () => {
-    const text = value;
+    if (!hasText && (isSocket || !hasPhoto)) return;
+    const text = hasText ? value : "";
+    const timestamp = Math.floor(Date.now() / 1000);
+    const echo = { user_id: 0, text, timestamp } as M;
     if (isSocket) {
       getRealtimeSocket().emit("sendMessage", { text });
     } else {
       const body: SendMessageBody = {};
       if (text !== "") body.text = text;
       if (hasPhoto) body.attachment_id = attachment.photo_id;
-      apiRequest(`messages/${chatId}`, "POST", body).catch(() => {});
+      const last: LastMessage = { text, timestamp };
+      if (hasPhoto) last.attachment_url = attachment.url;
+      const sentTo = chatId;
+      // A refused line leaves the conversation, as it would on reopening.
+      const refused = () => {
+        setList.current((list) => list.filter((line) => line !== echo));
+        notify(NOT_SENT);
+      };
+      apiRequest(`messages/${sentTo}`, "POST", body).then((answer) => {
+        if (answer.response === false) refused();
+        else updateDialogueRow(store, sentTo, last);
+      }, refused);
     }
     onChange("");
     setAttachment(NO_PHOTO);
-    const echo = { user_id: 0, text, timestamp: Math.floor(Date.now() / 1000) } as M;
     if (isSocket) {
       setMessages((list) => addToCallWindow(list, echo));
     } else {
@@ -125,15 +142,12 @@ export function MessageComposer<M extends ComposerLine>({
   };
 
   const upload = async (file: globalThis.File) => {
-    const form = new FormData();
-    form.append("image", file);
-    try {
-      const answer = await apiRequest<PhotoRecord>("uploads", "POST", form, true);
-      if (isPhotoRecord(answer.data))
-        setAttachment({ photo_id: answer.data.photo_id, url: answer.data.url });
-    } catch {
-      // Nothing attached; the picker stays for another try.
-    }
+    setUploading(true);
+    const outcome = await uploadPhoto(file);
+    setUploading(false);
+    // Nothing attached on a failure; the picker stays for another try.
+    if ("photo" in outcome) setAttachment(outcome.photo);
+    else notify(outcome.failure);
   };
 
   return (
@@ -195,7 +209,16 @@ export function MessageComposer<M extends ComposerLine>({
         onChange={(e) => onChange(e.target.value)}
         slotProps={{ textArea: { onKeyDown } }}
         before={
-          isSocket ? undefined : (
+          isSocket ? undefined : uploading ? (
+            <WriteBarIcon
+              label="Фото загружается"
+              aria-busy
+              aria-expanded={panelOpen}
+              onClick={() => setPanelOpen((open) => !open)}
+            >
+              <Spinner size="s" />
+            </WriteBarIcon>
+          ) : (
             <WriteBarIcon
               mode="attach"
               aria-expanded={panelOpen}
@@ -204,7 +227,9 @@ export function MessageComposer<M extends ComposerLine>({
             />
           )
         }
-        after={<WriteBarIcon mode="send" disabled={value === "" && !hasPhoto} onClick={send} />}
+        after={
+          <WriteBarIcon mode="send" disabled={!hasText && (isSocket || !hasPhoto)} onClick={send} />
+        }
       />
     </div>
   );
