@@ -190,9 +190,9 @@ describe("dialogues between two users who matched", () => {
       .poll(async () => (await conversation(alice.page)).at(-2))
       .toEqual([b.name, "Это я на море", false]);
 
-    // What arrived while the conversation was open is the list's last-message line.
+    // The last line of the dialogue, sent or received, is the list's last-message line.
     await back(alice.page);
-    await expect(dialogueRow(alice.page, b.name).innerText()).resolves.toContain("Это я на море");
+    await expect(dialogueRow(alice.page, b.name).innerText()).resolves.toContain("Фотография");
     await back(boris.page);
     await expect(dialogueRow(boris.page, a.name).innerText()).resolves.toContain("Фотография");
 
