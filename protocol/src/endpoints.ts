@@ -1,109 +1,370 @@
-// Every HTTP endpoint of the backend: method, path (relative to the base address), body and answer.
+// Every HTTP endpoint of the backend, once: method, path, what it takes, what it answers, how it
+// refuses. The backend registers its routes from this table and the app's client is typed by it.
 
-import type {
+import { Type as T, type Static, type TObject, type TSchema } from "@sinclair/typebox";
+import { ErrorId as E, type ErrorId } from "./errors";
+import { IceSettings } from "./events";
+import { CITY_QUERY_MAX, LOGIN_PAYLOAD_MAX, MEDIA_NAME_MAX } from "./limits";
+import {
   AdminLogEntry,
+  AgeStatus,
   BanBody,
   BanRecord,
   CityRecord,
   DatingForm,
   DatingFormBody,
+  DatingFormPatch,
   DatingProfile,
+  DeliveredMessage,
   DialogueRecord,
   GiftRecord,
+  IdString,
+  LikeResult,
   MessageRecord,
+  PeerIdBody,
   PhotoRecord,
   ProfilePatch,
   ReportGroup,
   ResolveBody,
   SendMessageBody,
+  UnbanBody,
   UserRecord,
+  strict,
 } from "./records";
-import type { IceSettings } from "./events";
 
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
 
-interface Endpoint<B, D> {
-  body: B;
-  data: D;
-}
+/** A body sent as multipart form data (a picture), which no JSON schema describes. */
+export const MULTIPART = "multipart";
+/** An answer that is a file (a picture), not the JSON envelope. */
+export const FILE = "file";
 
-/** Keyed by "METHOD path"; `{name}` marks a path parameter, `?name=` a query. */
-export interface Endpoints {
-  "POST initialize": Endpoint<{ peer_id: string }, UserRecord>;
-  "GET auth/login?payload={token}": Endpoint<undefined, string>;
-  "PATCH profile": Endpoint<ProfilePatch, unknown>;
-  "POST calls": Endpoint<undefined, true>;
-  "DELETE calls": Endpoint<undefined, unknown>;
-  "GET calls/ice-servers": Endpoint<undefined, IceSettings>;
-  "GET dating/search": Endpoint<undefined, DatingProfile[] | null>;
-  "GET dating/form": Endpoint<undefined, DatingForm>;
-  "POST dating/form": Endpoint<DatingFormBody, unknown>;
-  "PATCH dating/form": Endpoint<DatingFormBody | { enabled: boolean }, unknown>;
-  "POST dating/likes/{id}": Endpoint<undefined, unknown>;
-  "GET cities?query={text}": Endpoint<undefined, CityRecord[]>;
-  "POST uploads": Endpoint<FormData, PhotoRecord>;
-  "GET messages": Endpoint<undefined, DialogueRecord[]>;
-  "GET messages/{chat_id}": Endpoint<undefined, MessageRecord[]>;
-  "POST messages/{chat_id}": Endpoint<SendMessageBody, unknown>;
-  "GET gifts/mine": Endpoint<undefined, GiftRecord[]>;
-  "GET admin/bans": Endpoint<undefined, BanRecord[]>;
-  "POST admin/bans": Endpoint<BanBody, unknown>;
-  "DELETE admin/bans": Endpoint<{ user_id: number }, unknown>;
-  "POST profile/adult": Endpoint<undefined, unknown>;
-  "POST reports": Endpoint<FormData, unknown>;
-  "POST messages/{chat_id}/block": Endpoint<undefined, unknown>;
-  "GET admin/reports": Endpoint<undefined, ReportGroup[]>;
-  "POST admin/reports/{target_id}/resolve": Endpoint<ResolveBody, unknown>;
-  "GET admin/reports/frames/{file}": Endpoint<undefined, Blob>;
-  "GET admin/log": Endpoint<undefined, AdminLogEntry[]>;
-}
-
-export type EndpointKey = keyof Endpoints;
-export type EndpointBody<K extends EndpointKey> = Endpoints[K]["body"];
-export type EndpointData<K extends EndpointKey> = Endpoints[K]["data"];
-
-export interface EndpointEntry {
+export interface EndpointDef {
   method: HttpMethod;
-  /** Path without the query, path parameters as `:name`. */
+  /** Relative to the base address; `:name` marks a path parameter. */
   path: string;
   /** Whether the bearer token is required. */
   auth: boolean;
+  params?: TObject;
+  query?: TObject;
+  body?: TSchema | typeof MULTIPART;
+  /** Schema of the answer's `data`; none when a success carries no data. */
+  answer?: TSchema | typeof FILE;
+  /** Refusals of this endpoint beyond those any route may give (`COMMON_ERRORS`). */
+  errors: readonly ErrorId[];
 }
 
-export const ENDPOINTS: Record<EndpointKey, EndpointEntry> = {
-  "POST initialize": { method: "POST", path: "initialize", auth: true },
-  "GET auth/login?payload={token}": { method: "GET", path: "auth/login", auth: false },
-  "PATCH profile": { method: "PATCH", path: "profile", auth: true },
-  "POST calls": { method: "POST", path: "calls", auth: true },
-  "DELETE calls": { method: "DELETE", path: "calls", auth: true },
-  "GET calls/ice-servers": { method: "GET", path: "calls/ice-servers", auth: true },
-  "GET dating/search": { method: "GET", path: "dating/search", auth: true },
-  "GET dating/form": { method: "GET", path: "dating/form", auth: true },
-  "POST dating/form": { method: "POST", path: "dating/form", auth: true },
-  "PATCH dating/form": { method: "PATCH", path: "dating/form", auth: true },
-  "POST dating/likes/{id}": { method: "POST", path: "dating/likes/:id", auth: true },
-  "GET cities?query={text}": { method: "GET", path: "cities", auth: true },
-  "POST uploads": { method: "POST", path: "uploads", auth: true },
-  "GET messages": { method: "GET", path: "messages", auth: true },
-  "GET messages/{chat_id}": { method: "GET", path: "messages/:chat_id", auth: true },
-  "POST messages/{chat_id}": { method: "POST", path: "messages/:chat_id", auth: true },
-  "GET gifts/mine": { method: "GET", path: "gifts/mine", auth: true },
-  "GET admin/bans": { method: "GET", path: "admin/bans", auth: true },
-  "POST admin/bans": { method: "POST", path: "admin/bans", auth: true },
-  "DELETE admin/bans": { method: "DELETE", path: "admin/bans", auth: true },
-  "POST profile/adult": { method: "POST", path: "profile/adult", auth: true },
-  "POST reports": { method: "POST", path: "reports", auth: true },
-  "POST messages/{chat_id}/block": { method: "POST", path: "messages/:chat_id/block", auth: true },
-  "GET admin/reports": { method: "GET", path: "admin/reports", auth: true },
-  "POST admin/reports/{target_id}/resolve": {
+const AUTH = [E.unauthorized] as const;
+const BANNABLE = [E.unauthorized, E.banned] as const;
+const ADULTS = [...BANNABLE, E.under_age, E.age_unconfirmed] as const;
+/** A banned administrator is refused as banned. */
+const ADMIN = [E.unauthorized, E.banned, E.forbidden] as const;
+const FORM_RULES = [E.invalid_description, E.invalid_interests, E.invalid_photo, E.invalid_city];
+
+const table = <const D extends Record<string, EndpointDef>>(defs: D) => defs;
+
+export const ENDPOINTS = table({
+  health: {
+    method: "GET",
+    path: "health",
+    auth: false,
+    answer: T.Object({ status: T.String() }),
+    errors: [],
+  },
+  login: {
+    method: "GET",
+    path: "auth/login",
+    auth: false,
+    query: T.Object({ payload: T.String({ minLength: 1, maxLength: LOGIN_PAYLOAD_MAX }) }),
+    answer: T.String(),
+    errors: [E.invalid_token, E.vk_unavailable],
+  },
+  devAvatar: {
+    method: "GET",
+    path: "avatars/dev/:file",
+    auth: false,
+    params: T.Object({ file: T.String({ pattern: "^[0-9a-f]{16}\\.svg$" }) }),
+    answer: FILE,
+    errors: [],
+  },
+  initialize: {
+    method: "POST",
+    path: "initialize",
+    auth: true,
+    body: PeerIdBody,
+    answer: UserRecord,
+    errors: [...AUTH, E.unknown_peer_id],
+  },
+  updateProfile: {
+    method: "PATCH",
+    path: "profile",
+    auth: true,
+    body: ProfilePatch,
+    answer: T.Literal(true),
+    errors: AUTH,
+  },
+  /** The one-time "I am 18" of a user whose VK birth date has no year. */
+  confirmAdult: {
+    method: "POST",
+    path: "profile/adult",
+    auth: true,
+    answer: T.Object({ age_status: AgeStatus }),
+    errors: [...AUTH, E.under_age],
+  },
+  startSearch: {
+    method: "POST",
+    path: "calls",
+    auth: true,
+    answer: T.Literal(true),
+    errors: [...ADULTS, E.age_review, E.peer_id_required, E.not_connected],
+  },
+  stopSearch: {
+    method: "DELETE",
+    path: "calls",
+    auth: true,
+    answer: T.Literal(true),
+    errors: AUTH,
+  },
+  /** Fresh TURN credentials, for an ICE restart in a call older than their lifetime. */
+  iceServers: {
+    method: "GET",
+    path: "calls/ice-servers",
+    auth: true,
+    answer: IceSettings,
+    errors: BANNABLE,
+  },
+  getDatingForm: {
+    method: "GET",
+    path: "dating/form",
+    auth: true,
+    answer: DatingForm,
+    errors: [...AUTH, E.no_form],
+  },
+  createDatingForm: {
+    method: "POST",
+    path: "dating/form",
+    auth: true,
+    body: DatingFormBody,
+    errors: [...ADULTS, E.form_exists, ...FORM_RULES],
+  },
+  updateDatingForm: {
+    method: "PATCH",
+    path: "dating/form",
+    auth: true,
+    body: DatingFormPatch,
+    errors: [...ADULTS, E.no_form, ...FORM_RULES],
+  },
+  datingSearch: {
+    method: "GET",
+    path: "dating/search",
+    auth: true,
+    /** Null while the user's own form is missing or switched off. */
+    answer: T.Union([T.Array(DatingProfile), T.Null()]),
+    errors: [...BANNABLE, E.under_age],
+  },
+  likeProfile: {
+    method: "POST",
+    path: "dating/likes/:id",
+    auth: true,
+    params: T.Object({ id: IdString }),
+    answer: LikeResult,
+    errors: [...ADULTS, E.invalid_id, E.own_profile, E.no_form, E.form_disabled],
+  },
+  searchCities: {
+    method: "GET",
+    path: "cities",
+    auth: true,
+    query: strict({ query: T.String({ maxLength: CITY_QUERY_MAX }) }),
+    answer: T.Array(CityRecord),
+    errors: AUTH,
+  },
+  upload: {
+    method: "POST",
+    path: "uploads",
+    auth: true,
+    body: MULTIPART,
+    answer: PhotoRecord,
+    errors: [
+      ...BANNABLE,
+      E.multipart_required,
+      E.invalid_multipart,
+      E.image_required,
+      E.not_an_image,
+      E.unsupported_image,
+      E.too_many_pixels,
+      E.damaged_image,
+    ],
+  },
+  media: {
+    method: "GET",
+    path: "media/:file",
+    auth: false,
+    params: T.Object({ file: T.String({ maxLength: MEDIA_NAME_MAX }) }),
+    answer: FILE,
+    errors: [],
+  },
+  listDialogues: {
+    method: "GET",
+    path: "messages",
+    auth: true,
+    answer: T.Array(DialogueRecord),
+    errors: AUTH,
+  },
+  listMessages: {
+    method: "GET",
+    path: "messages/:chat_id",
+    auth: true,
+    params: T.Object({ chat_id: IdString }),
+    /** `before`: a message id; older messages than it. */
+    query: strict({ before: T.Optional(IdString) }),
+    answer: T.Array(MessageRecord),
+    errors: [...AUTH, E.invalid_id],
+  },
+  sendMessage: {
+    method: "POST",
+    path: "messages/:chat_id",
+    auth: true,
+    params: T.Object({ chat_id: IdString }),
+    body: SendMessageBody,
+    answer: DeliveredMessage,
+    errors: [
+      ...BANNABLE,
+      E.invalid_id,
+      E.blocked,
+      E.text_too_long,
+      E.empty_message,
+      E.invalid_photo,
+    ],
+  },
+  /** Ends writing both ways; the dialogue stays readable and the two are never paired again. */
+  block: {
+    method: "POST",
+    path: "messages/:chat_id/block",
+    auth: true,
+    params: T.Object({ chat_id: IdString }),
+    errors: [...AUTH, E.invalid_id],
+  },
+  /**
+   * Multipart: "reason", one of "call_id" / "chat_id", and for a call an optional still "frame".
+   * The evidence is gathered by the backend, never taken from the app.
+   */
+  report: {
+    method: "POST",
+    path: "reports",
+    auth: true,
+    body: MULTIPART,
+    errors: [
+      ...BANNABLE,
+      E.multipart_required,
+      E.invalid_multipart,
+      E.invalid_reason,
+      E.invalid_source,
+      E.unknown_call,
+      E.unknown_chat,
+      E.cannot_report_self,
+      E.not_an_image,
+      E.unsupported_image,
+      E.too_many_pixels,
+      E.damaged_image,
+    ],
+  },
+  myGifts: {
+    method: "GET",
+    path: "gifts/mine",
+    auth: true,
+    answer: T.Array(GiftRecord),
+    errors: AUTH,
+  },
+  /** Only with dev sign-in: gives the caller a gift (a random one without `gift_id`). */
+  devGift: {
+    method: "POST",
+    path: "dev/gifts",
+    auth: true,
+    body: strict({ gift_id: T.Optional(T.Integer({ minimum: 1 })) }),
+    answer: GiftRecord,
+    errors: [...AUTH, E.unknown_gift],
+  },
+  listBans: {
+    method: "GET",
+    path: "admin/bans",
+    auth: true,
+    answer: T.Array(BanRecord),
+    errors: ADMIN,
+  },
+  ban: {
+    method: "POST",
+    path: "admin/bans",
+    auth: true,
+    body: BanBody,
+    answer: BanRecord,
+    errors: [...ADMIN, E.invalid_reason, E.invalid_link, E.user_not_found, E.cannot_ban_self],
+  },
+  unban: {
+    method: "DELETE",
+    path: "admin/bans",
+    auth: true,
+    body: UnbanBody,
+    errors: [...ADMIN, E.user_not_found],
+  },
+  /** Open reports grouped by reported user. */
+  listReports: {
+    method: "GET",
+    path: "admin/reports",
+    auth: true,
+    answer: T.Array(ReportGroup),
+    errors: ADMIN,
+  },
+  /** One decision for all of a user's open reports. */
+  resolveReports: {
     method: "POST",
     path: "admin/reports/:target_id/resolve",
     auth: true,
+    params: T.Object({ target_id: IdString }),
+    body: ResolveBody,
+    errors: [...ADMIN, E.invalid_id, E.user_not_found, E.cannot_ban_self, E.invalid_reason],
   },
-  "GET admin/reports/frames/{file}": {
+  /** A report's still frame, for administrators only. */
+  reportFrame: {
     method: "GET",
     path: "admin/reports/frames/:file",
     auth: true,
+    params: T.Object({ file: T.String({ maxLength: MEDIA_NAME_MAX }) }),
+    answer: FILE,
+    errors: ADMIN,
   },
-  "GET admin/log": { method: "GET", path: "admin/log", auth: true },
-};
+  adminLog: {
+    method: "GET",
+    path: "admin/log",
+    auth: true,
+    answer: T.Array(AdminLogEntry),
+    errors: ADMIN,
+  },
+});
+
+export type Endpoints = typeof ENDPOINTS;
+export type EndpointName = keyof Endpoints;
+
+type StaticOf<S> = S extends TSchema ? Static<S> : undefined;
+
+export type EndpointParams<N extends EndpointName> = StaticOf<
+  Endpoints[N] extends { params: infer P } ? P : undefined
+>;
+export type EndpointQuery<N extends EndpointName> = StaticOf<
+  Endpoints[N] extends { query: infer Q } ? Q : undefined
+>;
+/** The body: a record, FormData for multipart, undefined for none. */
+export type EndpointBody<N extends EndpointName> = Endpoints[N] extends { body: infer B }
+  ? B extends typeof MULTIPART
+    ? FormData
+    : StaticOf<B>
+  : undefined;
+/** The `data` of a successful answer; undefined when it carries none. */
+export type EndpointData<N extends EndpointName> = StaticOf<
+  Endpoints[N] extends { answer: infer A } ? A : undefined
+>;
+export type EndpointError<N extends EndpointName> = Endpoints[N]["errors"][number];
+
+/** Endpoints that answer with the JSON envelope (not a file): what the app's client calls. */
+export type JsonEndpointName = {
+  [N in EndpointName]: Endpoints[N] extends { answer: typeof FILE } ? never : N;
+}[EndpointName];

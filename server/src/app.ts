@@ -49,6 +49,8 @@ const AREAS: AreaRegistrar[] = [
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Every route registered, as "METHOD /url" (HEAD twins included). */
+  routes: string[];
   /** Listens on the configured host and port; resolves to the bound address. */
   listen(): Promise<{ host: string; port: number }>;
   close(): Promise<void>;
@@ -73,6 +75,10 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     trustProxy: false,
     // Bad input is refused, never quietly repaired: no type coercion, unknown fields stay to fail.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  const routes: string[] = [];
+  app.addHook("onRoute", (r) => {
+    for (const method of [r.method].flat()) routes.push(`${method} ${r.url}`);
   });
   const db = options.db ?? openDatabase(config.databaseUrl);
   const users = createUserRepository(db);
@@ -155,6 +161,7 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
   return {
     app,
     ctx,
+    routes,
     async listen() {
       await app.listen({ host: config.host, port: config.port });
       const address = app.server.address();

@@ -1,13 +1,13 @@
 // Bans, for administrators only: list the running ones, ban by VK id or page address, lift.
 
 import type { FastifyInstance } from "fastify";
-import type { BanBody, BanRecord } from "@zorvel/protocol/records";
-import { BAN_MINUTES_MAX, BAN_MINUTES_MIN, BAN_REASON_MAX } from "@zorvel/protocol/limits";
+import type { BanRecord } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
 import type { UserRow } from "../storage/users";
 import { authenticate, nowSeconds, requireAdmin } from "./authenticate";
 import { banUser, liftBan } from "./banUser";
 import { badRequest, done, notFound, ok } from "./envelope";
+import { route } from "./route";
 
 export type BanTarget = { vkId: number } | { screenName: string };
 
@@ -47,65 +47,33 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
     reason: u.ban_reason ?? "",
   });
 
-  app.get("/admin/bans", { onRequest: [auth, adminOnly] }, async () =>
+  route(app, "listBans", { onRequest: [auth, adminOnly] }, async () =>
     ok(ctx.users.listBanned(nowSeconds()).map(present)),
   );
 
-  app.post<{ Body: BanBody }>(
-    "/admin/bans",
-    {
-      onRequest: [auth, adminOnly],
-      schema: {
-        body: {
-          type: "object",
-          properties: {
-            link: { type: "string", minLength: 1, maxLength: 300 },
-            time: { type: "integer", minimum: BAN_MINUTES_MIN, maximum: BAN_MINUTES_MAX },
-            reason: { type: "string", minLength: 1, maxLength: BAN_REASON_MAX },
-          },
-          required: ["link", "time", "reason"],
-          additionalProperties: false,
-        },
-      },
-    },
-    async (request) => {
-      const { link, time } = request.body;
-      const reason = request.body.reason.trim();
-      if (reason === "") throw badRequest("invalid_reason");
-      const target = parseBanLink(link);
-      if (!target) throw badRequest("invalid_link");
-      const user =
-        "vkId" in target
-          ? ctx.users.findByVkId(target.vkId)
-          : ctx.users.findByScreenName(target.screenName);
-      if (!user) throw notFound("user_not_found");
-      if (user.id === request.user.id) throw badRequest("cannot_ban_self");
+  route(app, "ban", { onRequest: [auth, adminOnly] }, async (request) => {
+    const { link, time } = request.body;
+    const reason = request.body.reason.trim();
+    if (reason === "") throw badRequest("invalid_reason");
+    const target = parseBanLink(link);
+    if (!target) throw badRequest("invalid_link");
+    const user =
+      "vkId" in target
+        ? ctx.users.findByVkId(target.vkId)
+        : ctx.users.findByScreenName(target.screenName);
+    if (!user) throw notFound("user_not_found");
+    if (user.id === request.user.id) throw badRequest("cannot_ban_self");
 
-      banUser(ctx, user.id, time, reason);
-      ctx.safety.log(request.user.id, "ban", user.id, { minutes: time, reason }, nowSeconds());
-      return ok(present(ctx.users.findById(user.id)!));
-    },
-  );
+    banUser(ctx, user.id, time, reason);
+    ctx.safety.log(request.user.id, "ban", user.id, { minutes: time, reason }, nowSeconds());
+    return ok(present(ctx.users.findById(user.id)!));
+  });
 
-  app.delete<{ Body: { user_id: number } }>(
-    "/admin/bans",
-    {
-      onRequest: [auth, adminOnly],
-      schema: {
-        body: {
-          type: "object",
-          properties: { user_id: { type: "integer", minimum: 1 } },
-          required: ["user_id"],
-          additionalProperties: false,
-        },
-      },
-    },
-    async (request) => {
-      const user = ctx.users.findByVkId(request.body.user_id);
-      if (!user) throw notFound("user_not_found");
-      liftBan(ctx, user.id);
-      ctx.safety.log(request.user.id, "unban", user.id, {}, nowSeconds());
-      return done();
-    },
-  );
+  route(app, "unban", { onRequest: [auth, adminOnly] }, async (request) => {
+    const user = ctx.users.findByVkId(request.body.user_id);
+    if (!user) throw notFound("user_not_found");
+    liftBan(ctx, user.id);
+    ctx.safety.log(request.user.id, "unban", user.id, {}, nowSeconds());
+    return done();
+  });
 }

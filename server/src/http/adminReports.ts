@@ -2,14 +2,7 @@
 // user's reports, the still frames (to administrators only), and the log of administrators' actions.
 
 import type { FastifyInstance } from "fastify";
-import type {
-  AdminLogEntry,
-  ReportGroup,
-  ReportItem,
-  ReportLine,
-  ResolveBody,
-} from "@zorvel/protocol/records";
-import { BAN_MINUTES_MAX, BAN_MINUTES_MIN, BAN_REASON_MAX } from "@zorvel/protocol/limits";
+import type { AdminLogEntry, ReportGroup, ReportItem, ReportLine } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
 import { evidenceStoreOf } from "../media/evidence";
 import { isMediaName } from "../media/MediaStore";
@@ -19,7 +12,8 @@ import type { UserRow } from "../storage/users";
 import { authenticate, requireAdmin } from "./authenticate";
 import { banUser } from "./banUser";
 import { badRequest, done, notFound, ok } from "./envelope";
-import { idParams, parseId } from "./idParams";
+import { parseId } from "./idParams";
+import { route } from "./route";
 
 /** Reported users one answer lists at most. */
 const GROUPS_MAX = 100;
@@ -56,7 +50,7 @@ export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
   const evidence = evidenceStoreOf(ctx);
   const guard = [authenticate(ctx.tokens, ctx.users), requireAdmin(ctx.config.adminVkIds)];
 
-  app.get("/admin/reports", { onRequest: guard }, async () => {
+  route(app, "listReports", { onRequest: guard }, async () => {
     const targets = ctx.safety.openTargets(GROUPS_MAX);
     const users = ctx.users.findManyByIds(targets.map((t) => t.target_id));
     const groups: ReportGroup[] = [];
@@ -77,91 +71,49 @@ export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
     return ok(groups);
   });
 
-  app.post<{ Params: { target_id: string }; Body: ResolveBody }>(
-    "/admin/reports/:target_id/resolve",
-    {
-      onRequest: guard,
-      schema: {
-        params: idParams("target_id"),
-        body: {
-          oneOf: [
-            {
-              type: "object",
-              properties: {
-                action: { const: "ban" },
-                time: { type: "integer", minimum: BAN_MINUTES_MIN, maximum: BAN_MINUTES_MAX },
-                reason: { type: "string", minLength: 1, maxLength: BAN_REASON_MAX },
-              },
-              required: ["action", "time", "reason"],
-              additionalProperties: false,
-            },
-            {
-              type: "object",
-              properties: { action: { const: "dismiss" } },
-              required: ["action"],
-              additionalProperties: false,
-            },
-          ],
-        },
-      },
-    },
-    async (request) => {
-      const admin = request.user;
-      const targetId = parseId(request.params.target_id);
-      const target = ctx.users.findById(targetId);
-      if (!target) throw notFound("user_not_found");
-      if (target.id === admin.id) throw badRequest("cannot_ban_self");
-      const body = request.body;
-      const at = nowSeconds();
-      if (body.action === "ban") {
-        const reason = body.reason.trim();
-        if (reason === "") throw badRequest("invalid_reason");
-        banUser(ctx, target.id, body.time, reason);
-      }
-      const closed = ctx.safety.resolveAbout(target.id, admin.id, body.action, at);
-      // The review is done either way: a ban takes over, a dismissal gives the roulette back.
-      ctx.users.setAgeReview(target.id, null);
-      ctx.safety.log(
-        admin.id,
-        body.action === "ban" ? "resolve_ban" : "resolve_dismiss",
-        target.id,
-        body.action === "ban"
-          ? { minutes: body.time, reason: body.reason.trim(), reports: closed }
-          : { reports: closed },
-        at,
-      );
-      return done();
-    },
-  );
+  route(app, "resolveReports", { onRequest: guard }, async (request) => {
+    const admin = request.user;
+    const targetId = parseId(request.params.target_id);
+    const target = ctx.users.findById(targetId);
+    if (!target) throw notFound("user_not_found");
+    if (target.id === admin.id) throw badRequest("cannot_ban_self");
+    const body = request.body;
+    const at = nowSeconds();
+    if (body.action === "ban") {
+      const reason = body.reason.trim();
+      if (reason === "") throw badRequest("invalid_reason");
+      banUser(ctx, target.id, body.time, reason);
+    }
+    const closed = ctx.safety.resolveAbout(target.id, admin.id, body.action, at);
+    // The review is done either way: a ban takes over, a dismissal gives the roulette back.
+    ctx.users.setAgeReview(target.id, null);
+    ctx.safety.log(
+      admin.id,
+      body.action === "ban" ? "resolve_ban" : "resolve_dismiss",
+      target.id,
+      body.action === "ban"
+        ? { minutes: body.time, reason: body.reason.trim(), reports: closed }
+        : { reports: closed },
+      at,
+    );
+    return done();
+  });
 
-  app.get<{ Params: { file: string } }>(
-    "/admin/reports/frames/:file",
-    {
-      onRequest: guard,
-      schema: {
-        params: {
-          type: "object",
-          properties: { file: { type: "string", maxLength: 120 } },
-          required: ["file"],
-        },
-      },
-    },
-    async (request, reply) => {
-      const name = request.params.file;
-      if (!isMediaName(name) || !name.endsWith(".jpg")) throw notFound();
-      const file = await evidence.open(name);
-      if (!file) throw notFound();
-      return reply
-        .header("content-type", "image/jpeg")
-        .header("content-length", file.size)
-        .header("cache-control", "private, no-store")
-        .header("x-content-type-options", "nosniff")
-        .header("content-security-policy", "default-src 'none'; sandbox")
-        .send(file.stream);
-    },
-  );
+  route(app, "reportFrame", { onRequest: guard }, async (request, reply) => {
+    const name = request.params.file;
+    if (!isMediaName(name) || !name.endsWith(".jpg")) throw notFound();
+    const file = await evidence.open(name);
+    if (!file) throw notFound();
+    return reply
+      .header("content-type", "image/jpeg")
+      .header("content-length", file.size)
+      .header("cache-control", "private, no-store")
+      .header("x-content-type-options", "nosniff")
+      .header("content-security-policy", "default-src 'none'; sandbox")
+      .send(file.stream);
+  });
 
-  app.get("/admin/log", { onRequest: guard }, async () => {
+  route(app, "adminLog", { onRequest: guard }, async () => {
     const rows = ctx.safety.listLog(LOG_PAGE);
     const ids = rows.flatMap((r) => [r.admin_id, r.target_id]).filter((id) => id !== null);
     const users = ctx.users.findManyByIds(ids);

@@ -12,9 +12,7 @@ import {
   VkUnavailable,
 } from "../vk/vkVerifier";
 import { HttpError, ok, unavailable } from "./envelope";
-
-/** VK tokens are a few hundred characters; anything far longer is not one. */
-export const PAYLOAD_MAX = 2048;
+import { route } from "./route";
 
 const invalidToken = () => new HttpError(401, "invalid_token");
 
@@ -56,18 +54,10 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext) {
     }
   };
 
-  app.get<{ Querystring: { payload: string } }>(
-    "/auth/login",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["payload"],
-          properties: { payload: { type: "string", minLength: 1, maxLength: PAYLOAD_MAX } },
-        },
-      },
-      config: config.rateLimits ? { rateLimit: { max: 20, timeWindow: 60_000 } } : {},
-    },
+  route(
+    app,
+    "login",
+    { config: config.rateLimits ? { rateLimit: { max: 20, timeWindow: 60_000 } } : {} },
     async (request) => {
       const profile = await identify(request.query.payload);
       const user = ctx.users.upsertFromVk(profile);
@@ -76,26 +66,14 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext) {
   );
 
   // Pictures of dev users; pure functions of the seed, so they are served whatever the mode.
-  app.get<{ Params: { file: string } }>(
-    "/avatars/dev/:file",
-    {
-      schema: {
-        params: {
-          type: "object",
-          required: ["file"],
-          properties: { file: { type: "string", pattern: "^[0-9a-f]{16}\\.svg$" } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const seed = request.params.file.slice(0, -".svg".length);
-      if (!DEV_SEED.test(seed)) throw new HttpError(404, "not_found");
-      return reply
-        .type("image/svg+xml; charset=utf-8")
-        .header("cache-control", "public, max-age=31536000, immutable")
-        .header("x-content-type-options", "nosniff")
-        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
-        .send(devAvatarSvg(seed));
-    },
-  );
+  route(app, "devAvatar", {}, async (request, reply) => {
+    const seed = request.params.file.slice(0, -".svg".length);
+    if (!DEV_SEED.test(seed)) throw new HttpError(404, "not_found");
+    return reply
+      .type("image/svg+xml; charset=utf-8")
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .header("x-content-type-options", "nosniff")
+      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+      .send(devAvatarSvg(seed));
+  });
 }

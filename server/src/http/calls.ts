@@ -7,34 +7,40 @@ import { awaitsAgeReview } from "../policies";
 import { authenticate, refuseBanned, refuseMinors } from "./authenticate";
 import { conflict, forbidden, ok } from "./envelope";
 import { iceSettingsFor } from "../realtime/iceServers";
+import { route } from "./route";
 
 export function registerCalls(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens, ctx.users);
   registerCallEvents(ctx);
 
-  app.post("/calls", { onRequest: [auth, refuseBanned, refuseMinors] }, async (request, reply) => {
-    const user = request.user;
-    if (awaitsAgeReview(user)) throw forbidden("age_review");
-    // The partner calls this id; without it the pairing would hand out nothing to call.
-    if (!user.peer_id) throw conflict("peer_id_required");
-    // "join-call" travels on the realtime channel; a user not on it would never hear of the
-    // pairing and leave the partner calling no one.
-    if (!ctx.hub.isOnline(user.id)) throw conflict("not_connected");
-    const outcome = ctx.pairing.search(user.id);
-    if (outcome.state === "paired") {
-      // The searcher hears of the pairing after the answer, as the app expects.
-      reply.raw.once("close", outcome.announce);
-    }
-    return ok(true as const);
-  });
+  route(
+    app,
+    "startSearch",
+    { onRequest: [auth, refuseBanned, refuseMinors] },
+    async (request, reply) => {
+      const user = request.user;
+      if (awaitsAgeReview(user)) throw forbidden("age_review");
+      // The partner calls this id; without it the pairing would hand out nothing to call.
+      if (!user.peer_id) throw conflict("peer_id_required");
+      // "join-call" travels on the realtime channel; a user not on it would never hear of the
+      // pairing and leave the partner calling no one.
+      if (!ctx.hub.isOnline(user.id)) throw conflict("not_connected");
+      const outcome = ctx.pairing.search(user.id);
+      if (outcome.state === "paired") {
+        // The searcher hears of the pairing after the answer, as the app expects.
+        reply.raw.once("close", outcome.announce);
+      }
+      return ok(true as const);
+    },
+  );
 
-  app.delete("/calls", { onRequest: auth }, async (request) => {
+  route(app, "stopSearch", { onRequest: auth }, async (request) => {
     ctx.pairing.cancel(request.user.id);
     return ok(true as const);
   });
 
   // Fresh TURN credentials, for an ICE restart in a call older than their lifetime.
-  app.get("/calls/ice-servers", { onRequest: [auth, refuseBanned] }, async (request) =>
+  route(app, "iceServers", { onRequest: [auth, refuseBanned] }, async (request) =>
     ok(iceSettingsFor(ctx.config, request.user.id)),
   );
 }

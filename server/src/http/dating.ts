@@ -1,13 +1,11 @@
 // The dating area: the user's own form, the feed of others' profiles, and likes.
 
 import type { FastifyInstance } from "fastify";
-import type { DatingForm, DatingProfile, PhotoRecord } from "@zorvel/protocol/records";
+import type { PhotoRecord } from "@zorvel/protocol/records";
 import {
   DATING_PAGE,
   DESCRIPTION_MAX_EXCLUSIVE,
   DESCRIPTION_MIN_EXCLUSIVE,
-  FORM_PHOTOS_MAX,
-  FORM_PHOTOS_MIN,
   INTERESTS_MAX,
 } from "@zorvel/protocol/limits";
 import type { AppContext } from "../context";
@@ -17,26 +15,10 @@ import type { FormFields } from "../storage/dating";
 import { ageStatus } from "../policies";
 import { authenticate, isBanned, refuseBanned, refuseMinors } from "./authenticate";
 import { badRequest, conflict, done, forbidden, notFound, ok } from "./envelope";
-import { idParams, parseId } from "./idParams";
+import { parseId } from "./idParams";
 import { presentDialogue } from "./presentDialogue";
+import { route } from "./route";
 import { userRateLimit } from "./userRateLimit";
-
-const FORM_PROPERTIES = {
-  // Bounds in characters are checked in the handler, counted as the app counts them.
-  description: { type: "string", maxLength: DESCRIPTION_MAX_EXCLUSIVE * 2 },
-  interests: { type: "string", maxLength: INTERESTS_MAX * 2 },
-  enabled: { type: "boolean" },
-  photo_ids: {
-    type: "array",
-    items: { type: "integer", minimum: 1 },
-    minItems: FORM_PHOTOS_MIN,
-    maxItems: FORM_PHOTOS_MAX,
-    uniqueItems: true,
-  },
-  city_id: { type: "integer", minimum: 1 },
-} as const;
-
-const FORM_FIELDS = Object.keys(FORM_PROPERTIES) as (keyof FormFields)[];
 
 export function registerDating(app: FastifyInstance, ctx: AppContext) {
   const { dating, photos, cities, dialogues } = contentRepositories(ctx);
@@ -60,11 +42,11 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     if (f.city_id !== undefined && !cities.findById(f.city_id)) throw badRequest("invalid_city");
   }
 
-  app.get("/dating/form", { onRequest: auth }, async (request) => {
+  route(app, "getDatingForm", { onRequest: auth }, async (request) => {
     const form = dating.findForm(request.user.id);
     if (!form) throw notFound("no_form");
     const city = cities.findById(form.city_id);
-    return ok<DatingForm>({
+    return ok({
       description: form.description,
       interests: form.interests,
       enabled: form.enabled === 1,
@@ -75,20 +57,10 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     });
   });
 
-  app.post<{ Body: FormFields }>(
-    "/dating/form",
-    {
-      onRequest: [auth, refuseBanned, refuseMinors],
-      config: userRateLimit(ctx, 30, "1 minute"),
-      schema: {
-        body: {
-          type: "object",
-          properties: FORM_PROPERTIES,
-          required: FORM_FIELDS,
-          additionalProperties: false,
-        },
-      },
-    },
+  route(
+    app,
+    "createDatingForm",
+    { onRequest: [auth, refuseBanned, refuseMinors], config: userRateLimit(ctx, 30, "1 minute") },
     async (request) => {
       const userId = request.user.id;
       if (dating.findForm(userId)) throw conflict("form_exists");
@@ -98,20 +70,10 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.patch<{ Body: Partial<FormFields> }>(
-    "/dating/form",
-    {
-      onRequest: [auth, refuseBanned, refuseMinors],
-      config: userRateLimit(ctx, 60, "1 minute"),
-      schema: {
-        body: {
-          type: "object",
-          properties: FORM_PROPERTIES,
-          minProperties: 1,
-          additionalProperties: false,
-        },
-      },
-    },
+  route(
+    app,
+    "updateDatingForm",
+    { onRequest: [auth, refuseBanned, refuseMinors], config: userRateLimit(ctx, 60, "1 minute") },
     async (request) => {
       const userId = request.user.id;
       if (!dating.findForm(userId)) throw notFound("no_form");
@@ -121,7 +83,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get("/dating/search", { onRequest: [auth, refuseBanned] }, async (request) => {
+  route(app, "datingSearch", { onRequest: [auth, refuseBanned] }, async (request) => {
     const user = request.user;
     // Adults' profiles are not shown to minors; browsing before confirming the age is allowed.
     if (ageStatus(user) === "under_age") throw forbidden("under_age");
@@ -133,7 +95,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
       DATING_PAGE,
     );
     const pictures = dating.formPhotosOf(found.map((f) => f.user_id));
-    return ok<DatingProfile[]>(
+    return ok(
       found.map((f) => ({
         id: f.user_id,
         name: f.name,
@@ -145,13 +107,10 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     );
   });
 
-  app.post<{ Params: { id: string } }>(
-    "/dating/likes/:id",
-    {
-      onRequest: [auth, refuseBanned, refuseMinors],
-      config: userRateLimit(ctx, 120, "1 minute"),
-      schema: { params: idParams("id") },
-    },
+  route(
+    app,
+    "likeProfile",
+    { onRequest: [auth, refuseBanned, refuseMinors], config: userRateLimit(ctx, 120, "1 minute") },
     async (request) => {
       const me = request.user;
       const targetId = parseId(request.params.id);

@@ -7,24 +7,19 @@ import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate } from "./authenticate";
 import { notFound, ok } from "./envelope";
 import { giveGift } from "./giveGift";
+import { route } from "./route";
 
 export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {
   const { gifts } = contentRepositories(ctx);
-  app.post<{ Body: { gift_id?: number } }>(
-    "/dev/gifts",
+  route(
+    app,
+    "devGift",
     {
       // The body is optional: none reads as an empty record.
       preValidation: async (request) => {
         request.body ??= {};
       },
       onRequest: authenticate(ctx.tokens, ctx.users),
-      schema: {
-        body: {
-          type: "object",
-          properties: { gift_id: { type: "integer", minimum: 1 } },
-          additionalProperties: false,
-        },
-      },
     },
     async (request) => {
       const all = gifts.all();

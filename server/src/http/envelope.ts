@@ -1,6 +1,7 @@
 // The answer envelope and the refusals with stable ids.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ErrorId } from "@zorvel/protocol/errors";
 import type { ApiAnswer } from "@zorvel/protocol/records";
 import type { BanInfo } from "../policies";
 
@@ -10,7 +11,7 @@ export const done = (): ApiAnswer<never> => ({ response: true });
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
-    readonly error: string,
+    readonly error: ErrorId,
     /** Fields sent beside the error id, e.g. the ban of a "banned" refusal. */
     readonly extra?: Record<string, unknown>,
   ) {
@@ -18,20 +19,20 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (error = "bad_request") => new HttpError(400, error);
+export const badRequest = (error: ErrorId = "bad_request") => new HttpError(400, error);
 export const unauthorized = () => new HttpError(401, "unauthorized");
-export const forbidden = (error = "forbidden") => new HttpError(403, error);
+export const forbidden = (error: ErrorId = "forbidden") => new HttpError(403, error);
 /** Every ban refusal tells the user until when and why. */
 export const banned = (ban: BanInfo) => new HttpError(403, "banned", { ban });
-export const notFound = (error = "not_found") => new HttpError(404, error);
-export const conflict = (error = "conflict") => new HttpError(409, error);
-export const tooLarge = (error = "too_large") => new HttpError(413, error);
-export const unavailable = (error = "unavailable") => new HttpError(503, error);
+export const notFound = (error: ErrorId = "not_found") => new HttpError(404, error);
+export const conflict = (error: ErrorId = "conflict") => new HttpError(409, error);
+export const tooLarge = (error: ErrorId = "too_large") => new HttpError(413, error);
+export const unavailable = (error: ErrorId = "unavailable") => new HttpError(503, error);
 
 export function refuse(
   reply: FastifyReply,
   status: number,
-  error: string,
+  error: ErrorId,
   extra?: Record<string, unknown>,
 ) {
   return reply.code(status).send({ ...extra, response: false, error } satisfies ApiAnswer);

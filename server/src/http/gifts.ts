@@ -2,7 +2,6 @@
 
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
-import type { GiftRecord } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
 import { GIFT_CATALOGUE, giftFileOf } from "../data/giftCatalogue";
 import { mediaStoreOf } from "../media/mediaStoreOf";
@@ -11,6 +10,7 @@ import { authenticate } from "./authenticate";
 import { ok } from "./envelope";
 import { registerDevGifts } from "./devGifts";
 import { presentGift } from "./giveGift";
+import { route } from "./route";
 
 /** Puts the shipped catalogue into storage and renders any picture not yet in the media store. */
 export async function installGiftCatalogue(ctx: AppContext): Promise<void> {
@@ -35,8 +35,8 @@ export async function registerGifts(app: FastifyInstance, ctx: AppContext) {
   await installGiftCatalogue(ctx);
   const { gifts } = contentRepositories(ctx);
 
-  app.get("/gifts/mine", { onRequest: authenticate(ctx.tokens, ctx.users) }, async (request) =>
-    ok<GiftRecord[]>(gifts.receivedBy(request.user.id).map((g) => presentGift(ctx, g))),
+  route(app, "myGifts", { onRequest: authenticate(ctx.tokens, ctx.users) }, async (request) =>
+    ok(gifts.receivedBy(request.user.id).map((g) => presentGift(ctx, g))),
   );
 
   if (ctx.config.devLogin) registerDevGifts(app, ctx);

@@ -1,7 +1,7 @@
 // Dialogues: the list, one dialogue's messages, and sending, delivered live to the other side.
 
 import type { FastifyInstance } from "fastify";
-import type { DialogueRecord, MessageRecord, SendMessageBody } from "@zorvel/protocol/records";
+import type { DialogueRecord } from "@zorvel/protocol/records";
 import { MESSAGE_TEXT_MAX } from "@zorvel/protocol/limits";
 import type { AppContext } from "../context";
 import { mediaStoreOf } from "../media/mediaStoreOf";
@@ -9,8 +9,9 @@ import { contentRepositories } from "../storage/contentRepositories";
 import { otherParticipant, type ChatRow } from "../storage/dialogues";
 import { authenticate, refuseBanned } from "./authenticate";
 import { badRequest, done, forbidden, notFound, ok } from "./envelope";
-import { ID_PATTERN, idParams, parseId } from "./idParams";
+import { parseId } from "./idParams";
 import { presentDialogue, presentMessage } from "./presentDialogue";
+import { route } from "./route";
 import { userRateLimit } from "./userRateLimit";
 
 /** Dialogues a list answer holds at most; far beyond what anyone scrolls. */
@@ -34,7 +35,7 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
     return { chat, otherId };
   }
 
-  app.get("/messages", { onRequest: auth }, async (request) => {
+  route(app, "listDialogues", { onRequest: auth }, async (request) => {
     const summaries = dialogues.listFor(request.user.id, DIALOGUES_MAX);
     const otherIds = summaries.map((s) => s.other_id);
     const others = ctx.users.findManyByIds(otherIds);
@@ -50,46 +51,18 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
     return ok(list);
   });
 
-  app.get<{ Params: { chat_id: string }; Querystring: { before?: string } }>(
-    "/messages/:chat_id",
-    {
-      onRequest: auth,
-      schema: {
-        params: idParams("chat_id"),
-        querystring: {
-          type: "object",
-          properties: { before: { type: "string", pattern: ID_PATTERN } },
-          additionalProperties: false,
-        },
-      },
-    },
-    async (request) => {
-      const { chat } = participantChat(request.params.chat_id, request.user.id);
-      const before = request.query.before === undefined ? undefined : parseId(request.query.before);
-      return ok<MessageRecord[]>(
-        dialogues.messages(chat.id, MESSAGES_PAGE, before).map((m) => presentMessage(m, media)),
-      );
-    },
-  );
+  route(app, "listMessages", { onRequest: auth }, async (request) => {
+    const { chat } = participantChat(request.params.chat_id, request.user.id);
+    const before = request.query.before === undefined ? undefined : parseId(request.query.before);
+    return ok(
+      dialogues.messages(chat.id, MESSAGES_PAGE, before).map((m) => presentMessage(m, media)),
+    );
+  });
 
-  app.post<{ Params: { chat_id: string }; Body: SendMessageBody }>(
-    "/messages/:chat_id",
-    {
-      onRequest: [auth, refuseBanned],
-      config: userRateLimit(ctx, 60, "1 minute"),
-      schema: {
-        params: idParams("chat_id"),
-        body: {
-          type: "object",
-          properties: {
-            text: { type: "string", maxLength: MESSAGE_TEXT_MAX },
-            attachment_id: { type: "integer", minimum: 1 },
-          },
-          minProperties: 1,
-          additionalProperties: false,
-        },
-      },
-    },
+  route(
+    app,
+    "sendMessage",
+    { onRequest: [auth, refuseBanned], config: userRateLimit(ctx, 60, "1 minute") },
     async (request) => {
       const me = request.user;
       const { chat, otherId } = participantChat(request.params.chat_id, me.id);
@@ -114,12 +87,12 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
 /** Blocking ends writing both ways; the dialogue stays readable and the two are never paired again. */
 function registerBlocks(app: FastifyInstance, ctx: AppContext) {
   const { dialogues } = contentRepositories(ctx);
-  app.post<{ Params: { chat_id: string } }>(
-    "/messages/:chat_id/block",
+  route(
+    app,
+    "block",
     {
       onRequest: authenticate(ctx.tokens, ctx.users),
       config: userRateLimit(ctx, 30, "1 minute"),
-      schema: { params: idParams("chat_id") },
     },
     async (request) => {
       const me = request.user;

@@ -4,6 +4,7 @@
 
 import crypto from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ID_PATTERN } from "@zorvel/protocol/limits";
 import { REPORT_REASONS, type ReportLine, type ReportReason } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
 import { evidenceStoreOf, startEvidenceSweep } from "../media/evidence";
@@ -15,7 +16,8 @@ import { otherParticipant } from "../storage/dialogues";
 import { authenticate, refuseBanned } from "./authenticate";
 import { banUser } from "./banUser";
 import { HttpError, badRequest, done, notFound } from "./envelope";
-import { ID_PATTERN, parseId } from "./idParams";
+import { parseId } from "./idParams";
+import { route } from "./route";
 
 /** Largest still frame the app sends. */
 export const FRAME_MAX_BYTES = 200 * 1024;
@@ -127,7 +129,7 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
     }
   }
 
-  app.post("/reports", { onRequest: [auth, refuseBanned] }, async (request, reply) => {
+  route(app, "report", { onRequest: [auth, refuseBanned] }, async (request, reply) => {
     const me = request.user;
     const { fields, frame } = await readForm(request);
     const reason = fields.get("reason") as ReportReason | undefined;

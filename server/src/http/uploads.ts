@@ -3,7 +3,6 @@
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
-import type { PhotoRecord } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
 import { registerMedia } from "../media/registerMedia";
 import { mediaStoreOf } from "../media/mediaStoreOf";
@@ -11,6 +10,7 @@ import { ImageRefusal, processImage } from "../media/processImage";
 import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate, refuseBanned } from "./authenticate";
 import { HttpError, badRequest, ok } from "./envelope";
+import { route } from "./route";
 import { userRateLimit } from "./userRateLimit";
 
 export const IMAGE_FIELD = "image";
@@ -31,8 +31,9 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
   });
   registerMedia(app, ctx);
 
-  app.post(
-    "/uploads",
+  route(
+    app,
+    "upload",
     {
       onRequest: [authenticate(ctx.tokens, ctx.users), refuseBanned],
       config: userRateLimit(ctx, 30, "1 minute"),
@@ -76,7 +77,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
         await store.remove(file);
         throw err;
       }
-      return ok<PhotoRecord>({ photo_id: row.id, url: store.urlOf(file) });
+      return ok({ photo_id: row.id, url: store.urlOf(file) });
     },
   );
 }

@@ -2,11 +2,12 @@
 // re-encoded as JPEG with every piece of metadata (EXIF, GPS, XMP, ICC comments) dropped.
 
 import sharp, { type Metadata } from "sharp";
+import type { ErrorId } from "@zorvel/protocol/errors";
 
 export class ImageRefusal extends Error {
   constructor(
     readonly statusCode: number,
-    readonly error: string,
+    readonly error: ErrorId,
   ) {
     super(error);
   }

@@ -3,22 +3,16 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { notFound } from "../http/envelope";
+import { route } from "../http/route";
 import { MEDIA_TYPES, isMediaName } from "./MediaStore";
 import { mediaStoreOf } from "./mediaStoreOf";
 
 export function registerMedia(app: FastifyInstance, ctx: AppContext) {
   const store = mediaStoreOf(ctx);
-  app.get<{ Params: { file: string } }>(
-    "/media/:file",
-    {
-      schema: {
-        params: {
-          type: "object",
-          properties: { file: { type: "string", maxLength: 120 } },
-          required: ["file"],
-        },
-      },
-    },
+  route(
+    app,
+    "media",
+    {},
     async (request, reply) => {
       const name = request.params.file;
       if (!isMediaName(name)) throw notFound();

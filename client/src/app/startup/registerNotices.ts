@@ -1,7 +1,7 @@
 // Keeps the gift and dialogue lists up to date, but only once a screen has loaded them.
 
 import type { DialogueRecord, GiftRecord } from "@zorvel/protocol/records";
-import { decodePayload } from "@zorvel/protocol/events";
+import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { RealtimeSocket } from "../realtimeSocket";
 import { giftsStorage, messagesStorage, type AppStore } from "../stores";
 

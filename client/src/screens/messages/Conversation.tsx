@@ -8,7 +8,7 @@ import {
 } from "react";
 import { useAtomValue, useStore } from "jotai";
 import { Avatar, FixedLayout, Link, RichCell } from "@vkontakte/vkui";
-import { decodePayload } from "@zorvel/protocol/events";
+import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { DialogueUser, MessageRecord } from "@zorvel/protocol/records";
 import { apiRequest } from "@/app/apiRequest";
 import { CenteredSpinner } from "@/app/CenteredSpinner";

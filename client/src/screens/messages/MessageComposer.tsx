@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type SetStateAction } 
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { File, IconButton, Separator, Spinner, WriteBar, WriteBarIcon } from "@vkontakte/vkui";
 import { Icon16Cancel, Icon28CameraOutline } from "@vkontakte/icons";
-import { decodePayload } from "@zorvel/protocol/events";
+import { decodePayload } from "@zorvel/protocol/decodePayload";
 import { CALL_MESSAGE_MAX, MESSAGE_TEXT_MAX } from "@zorvel/protocol/limits";
 import type { LastMessage, PhotoRecord, SendMessageBody } from "@zorvel/protocol/records";
 import { apiRequest } from "@/app/apiRequest";

@@ -2,7 +2,7 @@ import { useCallback, useContext, useLayoutEffect, useRef, useState } from "reac
 import { useAtomValue, useStore } from "jotai";
 import type { CallOption, MediaConnection } from "peerjs";
 import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
-import { decodePayload } from "@zorvel/protocol/events";
+import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { Navigation } from "@/app/navigationTypes";
 import { peerClient } from "@/app/peerClient";
 import { getRealtimeSocket } from "@/app/realtimeSocket";

@@ -1,7 +1,7 @@
 import { useContext, useRef } from "react";
 import { useSetAtom } from "jotai";
 import { Button, Placeholder } from "@vkontakte/vkui";
-import { decodePayload } from "@zorvel/protocol/events";
+import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { Navigation } from "@/app/navigationTypes";
 import { apiRequest } from "@/app/apiRequest";
 import { getRealtimeSocket } from "@/app/realtimeSocket";

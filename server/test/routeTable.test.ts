@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENDPOINTS } from "@zorvel/protocol/endpoints";
+import { basePathOf } from "../src/app";
+import { signallingMount } from "../src/realtime/signalling";
+import { startTestServer, type TestServer } from "./harness";
+
+// Registered for us by plugins rather than by the API: HEAD twins of GET routes, CORS preflight,
+// and the peer library's own server mounted under the base path.
+function isApiRoute(route: string, peerMount: string): boolean {
+  const [method, url] = route.split(" ");
+  return method !== "HEAD" && method !== "OPTIONS" && !url.startsWith(peerMount);
+}
+
+describe("the endpoint table", () => {
+  let server: TestServer;
+  let registered: string[];
+  let prefix: string;
+
+  beforeAll(async () => {
+    // Dev sign-in registers the dev-only routes too.
+    server = await startTestServer({ DEV_LOGIN: "1", PUBLIC_URL: "http://127.0.0.1/api/" });
+    prefix = basePathOf(server.config.publicUrl).replace(/\/$/, "");
+    const peerMount = signallingMount(server.config.publicUrl);
+    registered = server.built.routes.filter((r) => isApiRoute(r, peerMount));
+  });
+  afterAll(() => server.close());
+
+  const table = Object.entries(ENDPOINTS).map(([name, def]) => ({
+    name,
+    key: `${def.method} /${def.path}`,
+  }));
+
+  it("serves every endpoint of the table", () => {
+    const served = new Set(registered.map((r) => r.replace(` ${prefix}/`, " /")));
+    expect(table.filter((e) => !served.has(e.key)).map((e) => e.name)).toEqual([]);
+  });
+
+  it("serves no route the table does not describe", () => {
+    const described = new Set(table.map((e) => e.key.replace(" /", ` ${prefix}/`)));
+    expect(registered.filter((r) => !described.has(r))).toEqual([]);
+  });
+
+  it("describes each route once", () => {
+    expect(new Set(table.map((e) => e.key)).size).toBe(table.length);
+  });
+});
