@@ -77,7 +77,7 @@ export const ENDPOINTS = table({
     auth: false,
     query: T.Object({ payload: T.String({ minLength: 1, maxLength: LOGIN_PAYLOAD_MAX }) }),
     answer: T.String(),
-    errors: [E.invalid_token, E.vk_unavailable],
+    errors: [E.invalid_token, E.vk_unavailable, E.vk_misconfigured],
   },
   devAvatar: {
     method: "GET",

@@ -16,6 +16,7 @@ export const ErrorId = {
   banned: "banned",
   forbidden: "forbidden",
   vk_unavailable: "vk_unavailable",
+  vk_misconfigured: "vk_misconfigured",
   unavailable: "unavailable",
   conflict: "conflict",
   invalid_id: "invalid_id",

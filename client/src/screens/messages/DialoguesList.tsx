@@ -3,7 +3,7 @@ import { useAtomValue, useStore } from "jotai";
 import { Avatar, Footnote, Link, Placeholder, SimpleCell } from "@vkontakte/vkui";
 import { Icon56MessagesOutline } from "@vkontakte/icons";
 import type { DialogueRecord } from "@zorvel/protocol/records";
-import { decodePayload } from "@zorvel/protocol/events";
+import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { Navigation } from "@/app/navigationTypes";
 import { apiRequest } from "@/app/apiRequest";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
