@@ -1,6 +1,7 @@
 // Shared by the root commands: install what is missing, run a step, find a browser.
 
 import { spawn, spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,6 +42,107 @@ export function viteBuild(outDir, env) {
     [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", outDir, "--emptyOutDir"],
     { cwd: path.join(ROOT, "client"), env: { ...process.env, ...env } },
   );
+}
+
+/** Where the dev builds live: one folder per state of the app's sources, never rebuilt in place. */
+export const DEV_BUILDS = path.join(ROOT, "client", "dist-dev");
+
+const BUILD_INPUTS = [
+  "client/src",
+  "client/index.html",
+  "client/vite.config.ts",
+  "client/package.json",
+  "client/tsconfig.json",
+  "protocol/src",
+  "package-lock.json",
+];
+
+function hashInputs(hash, rel) {
+  const full = path.join(ROOT, rel);
+  let stat;
+  try {
+    stat = fs.statSync(full);
+  } catch {
+    return;
+  }
+  if (stat.isDirectory()) {
+    for (const name of fs.readdirSync(full).sort()) hashInputs(hash, path.join(rel, name));
+    return;
+  }
+  hash.update(`${rel}\0`);
+  hash.update(fs.readFileSync(full));
+}
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === "EPERM";
+  }
+};
+
+/** Builds that no running `npm start` serves (marked by `.serving-<pid>` files) go, but not the newest two. */
+function pruneDevBuilds(keep) {
+  let builds;
+  try {
+    builds = fs
+      .readdirSync(DEV_BUILDS, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && !d.name.startsWith("."))
+      .map((d) => path.join(DEV_BUILDS, d.name))
+      .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
+  } catch {
+    return;
+  }
+  for (const dir of builds.slice(2)) {
+    if (dir === keep) continue;
+    const serving = fs
+      .readdirSync(dir)
+      .filter((n) => n.startsWith(".serving-"))
+      .some((n) => alive(Number(n.slice(".serving-".length))));
+    if (!serving) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The dev build of the app for the current sources and `env`: reused when it exists, else built
+ * aside and moved into place whole, so a running instance never sees its files replaced.
+ * Resolves to the folder, or null when the build failed.
+ */
+export async function devBuild(env) {
+  const hash = crypto.createHash("sha256");
+  const settings = Object.entries({ ...process.env, ...env }).filter(([k]) => k.startsWith("VITE_"));
+  hash.update(JSON.stringify(settings.sort()));
+  for (const rel of BUILD_INPUTS) hashInputs(hash, rel);
+  const dir = path.join(DEV_BUILDS, hash.digest("hex").slice(0, 16));
+  if (fs.existsSync(path.join(dir, "index.html"))) {
+    console.log(`The app is unchanged since its last build (${path.relative(ROOT, dir)}).`);
+  } else {
+    fs.mkdirSync(DEV_BUILDS, { recursive: true });
+    const temp = fs.mkdtempSync(path.join(DEV_BUILDS, ".building-"));
+    console.log("Building the app (dev sign-in on)…");
+    if ((await viteBuild(temp, env)) !== 0) {
+      fs.rmSync(temp, { recursive: true, force: true });
+      return null;
+    }
+    try {
+      fs.renameSync(temp, dir);
+    } catch {
+      // Another instance built the same sources meanwhile: its folder is as good.
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
+  }
+  const now = new Date();
+  fs.utimesSync(dir, now, now);
+  pruneDevBuilds(dir);
+  return dir;
+}
+
+/** Marks `dir` as served by this process until it exits. */
+export function markServing(dir) {
+  const marker = path.join(dir, `.serving-${process.pid}`);
+  fs.writeFileSync(marker, "");
+  process.on("exit", () => fs.rmSync(marker, { force: true }));
 }
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome"];

@@ -2,7 +2,7 @@
 
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { ROOT, ensureInstalled, viteBuild } from "./lib.mjs";
+import { ROOT, devBuild, ensureInstalled, markServing } from "./lib.mjs";
 
 ensureInstalled();
 
@@ -12,9 +12,11 @@ const publicUrl =
   process.env.PUBLIC_URL || `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}/`;
 const origin = new URL(publicUrl).origin;
 
-console.log("Building the app (dev sign-in on)…");
-const clientDir = path.join(ROOT, "client", "dist-dev");
-if ((await viteBuild(clientDir, { VITE_DEV_LOGIN: "1", VITE_API_URL: "" })) !== 0) process.exit(1);
+// A build of its own per state of the sources: a second instance never replaces the files the
+// first one serves (its lazy screens would vanish).
+const clientDir = await devBuild({ VITE_DEV_LOGIN: "1", VITE_API_URL: "" });
+if (!clientDir) process.exit(1);
+markServing(clientDir);
 
 const env = {
   ...process.env,

@@ -1,4 +1,5 @@
-// Lint, typecheck and every test of every layer; ends with one line "N passed, N failed".
+// Lint, typecheck and every test of every layer; ends with one line "N passed, N failed" that
+// counts tests. Lint and typecheck are steps, not tests, but a failed step counts as failed.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -10,19 +11,22 @@ ensureInstalled();
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+/** One line per step for the summary. */
+const steps = [];
 
 async function check(name, cmd, args) {
   console.log(`\n=== ${name} ===`);
   const code = await run(cmd, args);
-  if (code === 0) passed += 1;
+  if (code === 0) steps.push(`${name}: ok`);
   else {
     failed += 1;
-    console.error(`${name} failed (exit ${code})`);
+    steps.push(`${name}: FAILED (exit ${code})`);
   }
 }
 
 async function vitest(layer) {
   console.log(`\n=== ${layer} tests ===`);
+  const before = { passed, failed, skipped };
   const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-report-")), `${layer}.json`);
   const code = await run(
     process.execPath,
@@ -51,7 +55,16 @@ async function vitest(layer) {
   } catch {
     // no report: the runner itself failed
   }
+  fs.rmSync(path.dirname(report), { recursive: true, force: true });
   if (!counted && code !== 0) failed += 1;
+  const f = failed - before.failed;
+  const sk = skipped - before.skipped;
+  steps.push(
+    `${layer} tests: ${passed - before.passed} passed` +
+      (f ? `, ${f} FAILED` : "") +
+      (sk ? `, ${sk} skipped` : "") +
+      (!counted ? " (the runner gave no report)" : ""),
+  );
 }
 
 const only = process.argv.slice(2);
@@ -63,8 +76,12 @@ if (wants("server")) await vitest("server");
 if (wants("client")) await vitest("client");
 if (wants("e2e")) {
   if (ensureChromium()) await vitest("e2e");
-  else failed += 1;
+  else {
+    failed += 1;
+    steps.push("e2e tests: FAILED (no Chromium)");
+  }
 }
 
+console.log(`\n=== summary ===\n${steps.join("\n")}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(failed > 0 ? 1 : 0);

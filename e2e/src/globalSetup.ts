@@ -1,14 +1,17 @@
-// Builds the dev app once per run, into a folder of its own so that parallel runs never share one.
+// Builds the dev app once per run into a temporary folder of its own: parallel runs never share
+// one, and the builds that a running `npm start` serves are never touched.
 
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { CLIENT_DEV_DIR, ROOT } from "./paths";
+import { ROOT, newestDevBuild } from "./paths";
 
 export default function setup() {
-  if (process.env.E2E_SKIP_BUILD === "1" && fs.existsSync(CLIENT_DEV_DIR)) {
-    process.env.ZORVEL_E2E_CLIENT_DIR = CLIENT_DEV_DIR;
+  // E2E_SKIP_BUILD=1 serves the newest build of `npm start` (same settings) when there is one.
+  const reused = process.env.E2E_SKIP_BUILD === "1" ? newestDevBuild() : null;
+  if (reused) {
+    process.env.ZORVEL_E2E_CLIENT_DIR = reused;
     return;
   }
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-e2e-app-"));
@@ -27,9 +30,6 @@ export default function setup() {
       stdio: "pipe",
     },
   );
-  // Keep a copy where E2E_SKIP_BUILD=1 finds it next time.
-  fs.rmSync(CLIENT_DEV_DIR, { recursive: true, force: true });
-  fs.cpSync(outDir, CLIENT_DEV_DIR, { recursive: true });
   process.env.ZORVEL_E2E_CLIENT_DIR = outDir;
   return () => fs.rmSync(outDir, { recursive: true, force: true });
 }

@@ -6,7 +6,8 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startListening, type Started } from "../../testing/processes";
 import { launchChromium } from "./chromium";
-import { CLIENT_DEV_DIR, ROOT } from "./paths";
+import setupBuild from "./globalSetup";
+import { ROOT } from "./paths";
 
 export interface System {
   /** Ends with "/". */
@@ -18,6 +19,15 @@ export interface System {
   /** Restarts the server process on the same database and port; `signal` "SIGKILL" tests durability. */
   restart(signal?: NodeJS.Signals): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The app build to serve: the test run's, or (a script run alone, like a benchmark) one of its own. */
+function clientDir(): string {
+  if (!process.env.ZORVEL_E2E_CLIENT_DIR) {
+    const teardown = setupBuild();
+    if (teardown) process.once("exit", teardown);
+  }
+  return process.env.ZORVEL_E2E_CLIENT_DIR!;
 }
 
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
@@ -34,7 +44,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
         PUBLIC_URL: `http://127.0.0.1:${port}/`,
         DATABASE_URL: path.join(dir, "zorvel.db"),
         MEDIA_DIR: path.join(dir, "media"),
-        CLIENT_DIR: process.env.ZORVEL_E2E_CLIENT_DIR ?? CLIENT_DEV_DIR,
+        CLIENT_DIR: clientDir(),
         DEV_LOGIN: "1",
         NO_RATE_LIMITS: "1",
         LOG_LEVEL: "warn",
