@@ -11,6 +11,7 @@ import { openDatabase, type Db } from "./storage/db";
 import { createTokenRepository, createUserRepository } from "./storage/users";
 import { createSafetyRepository } from "./storage/safety";
 import { createRealtimeHub } from "./realtime/hub";
+import { sessionIdGenerator } from "./realtime/sessionId";
 import { installEnvelope } from "./http/envelope";
 import { registerHealth } from "./http/health";
 import { registerAuth } from "./http/auth";
@@ -93,6 +94,7 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     maxBufferedBytes: 1024 * 1024,
     log: app.log,
   });
+  hub.io.engine.generateId = sessionIdGenerator(config.nodeId);
   const safety = createSafetyRepository(db);
   const closers: (() => void | Promise<void>)[] = [];
   const ctx: AppContext = {

@@ -1,7 +1,6 @@
 import { io as connect, type Socket } from "socket.io-client";
 import type { PhotoRecord } from "@zorvel/protocol/records";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sessionIdGenerator } from "../src/realtime/sessionId";
 import { startTestServer, type TestServer } from "./harness";
 import { imageForm, makeImage } from "./fixtures/content";
 import { startProxy, type ProxyKind, type ProxyStandIn } from "./proxyStandIn";
@@ -37,10 +36,6 @@ describe.each<ProxyKind>(["nginx", "haproxy"])("%s in front of two server proces
       ...s3.env,
     });
     nodes = [first, second];
-    for (const node of nodes) {
-      // What the hub does with NODE_ID where it creates the socket.io server.
-      node.built.ctx.hub.io.engine.generateId = sessionIdGenerator(node.config.nodeId);
-    }
     const [a, b] = nodes.map((node) => Number(new URL(node.baseUrl).port));
     proxy = await startProxy(kind, [a, b]);
   }, 120_000);
