@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Socket } from "socket.io-client";
 import { CALL_MESSAGE_MAX } from "@zorvel/protocol/limits";
-import { collectEvents, nextEvent, startTestServer, type TestServer } from "./harness";
+import { nextEvent, startTestServer, type TestServer } from "./harness";
 import { callMessageText } from "../src/realtime/callEvents";
 
 interface Party {
@@ -44,22 +44,32 @@ describe("events inside a call", () => {
     return { a, b, c, d };
   };
 
-  /** Every call event each party receives within the window. */
-  const watch = (parties: Party[], ms = 300) =>
-    Promise.all(
-      parties.map(async (p) => {
-        const lists = await Promise.all(CALL_EVENTS.map((e) => collectEvents(p.socket, e, ms)));
-        return Object.fromEntries(
-          CALL_EVENTS.map((e, i) => [e, lists[i]]).filter(([, l]) => l.length),
-        );
-      }),
-    );
+  /**
+   * Every call event each party receives until markers sent through each of `actors` (the
+   * sockets the test acts with) after their events have reached it.
+   */
+  const watch = (parties: Party[]) => {
+    const collected = parties.map((p) => CALL_EVENTS.map((e) => server.collect(p.socket, e)));
+    return {
+      settled: (...actors: Party[]) =>
+        Promise.all(
+          collected.map(async (perEvent) => {
+            const lists = await Promise.all(
+              perEvent.map((c) => c.settled(...actors.map((a) => a.socket))),
+            );
+            return Object.fromEntries(
+              CALL_EVENTS.map((e, i) => [e, lists[i]]).filter(([, l]) => l.length),
+            );
+          }),
+        ),
+    };
+  };
 
   it("hands a shared profile to the partner only", async () => {
     const { a, b, c, d } = await callOfTwoAndBystanders();
     const seen = watch([a, b, c, d]);
     a.socket.emit("shareProfile");
-    expect(await seen).toEqual([
+    expect(await seen.settled(a)).toEqual([
       {},
       {
         shareProfile: [
@@ -80,7 +90,7 @@ describe("events inside a call", () => {
     const seen = watch([a, b, c, d]);
     b.socket.emit("sendMessage", { text: "Привет! 👋", user_id: 1, extra: "x" });
     b.socket.emit("sendMessage", { text: "" });
-    expect(await seen).toEqual([
+    expect(await seen.settled(b)).toEqual([
       { newCallMessage: [{ text: "Привет! 👋" }, { text: "" }] },
       {},
       {},
@@ -92,12 +102,13 @@ describe("events inside a call", () => {
     const { a, b, c, d } = await callOfTwoAndBystanders();
     const seen = watch([a, b, c, d]);
     const call_id = server.built.ctx.pairing.callOf(a.id)!.callId;
+    const ended = nextEvent(b.socket, "leave");
     a.socket.emit("leave", { call_id });
-    await new Promise((r) => setTimeout(r, 100));
+    await ended;
     a.socket.emit("sendMessage", { text: "ещё тут?" });
     b.socket.emit("shareProfile");
     b.socket.emit("leave", { call_id });
-    expect(await seen).toEqual([{}, { leave: [{ call_id }] }, {}, {}]);
+    expect(await seen.settled(a, b)).toEqual([{}, { leave: [{ call_id }] }, {}, {}]);
     expect(server.built.ctx.pairing.partnerOf(a.id)).toBeUndefined();
     expect(server.built.ctx.pairing.partnerOf(c.id)).toBe(d.id);
   });
@@ -109,7 +120,7 @@ describe("events inside a call", () => {
     loner.socket.emit("leave");
     loner.socket.emit("shareProfile");
     loner.socket.emit("sendMessage", { text: "кто-нибудь?" });
-    expect(await seen).toEqual([{}, {}, {}]);
+    expect(await seen.settled(loner)).toEqual([{}, {}, {}]);
     expect(server.built.ctx.pairing.partnerOf(a.id)).toBe(b.id);
   });
 
@@ -130,7 +141,7 @@ describe("events inside a call", () => {
       a.socket.emit("sendMessage", bad);
     a.socket.emit("sendMessage");
     a.socket.emit("sendMessage", { text: "после всего" });
-    expect(await seen).toEqual([{}, { newCallMessage: [{ text: "после всего" }] }]);
+    expect(await seen.settled(a)).toEqual([{}, { newCallMessage: [{ text: "после всего" }] }]);
   });
 });
 

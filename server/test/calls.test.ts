@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Socket } from "socket.io-client";
 import type { CallPartner } from "@zorvel/protocol/records";
-import { collectEvents, nextEvent, startTestServer, type TestServer } from "./harness";
+import { nextEvent, startTestServer, type TestServer } from "./harness";
 
 let seq = 0;
 
@@ -56,8 +56,8 @@ describe("the roulette search", () => {
   it("pairs two compatible searchers exactly once, each with the other's peer id", async () => {
     const a = await searcher(server, { displayAvatar: true });
     const b = await searcher(server);
-    const aEvents = collectEvents(a.socket, "join-call", 400);
-    const bEvents = collectEvents(b.socket, "join-call", 400);
+    const aEvents = server.collect(a.socket, "join-call");
+    const bEvents = server.collect(b.socket, "join-call");
 
     const first = await search(server, a);
     expect(first.body).toEqual({ response: true, data: true });
@@ -65,7 +65,7 @@ describe("the roulette search", () => {
     const second = await search(server, b);
     expect(second.body).toEqual({ response: true, data: true });
 
-    const [toA, toB] = (await Promise.all([aEvents, bEvents])) as CallPartner[][];
+    const [toA, toB] = (await Promise.all([aEvents.settled(), bEvents.settled()])) as CallPartner[][];
     expect(toA).toHaveLength(1);
     expect(toB).toHaveLength(1);
     const ice = { ice_servers: [], ice_transport_policy: "all" };
@@ -123,9 +123,9 @@ describe("the roulette search", () => {
     await search(server, a);
     expect(pairing().waitingCount()).toBe(1);
     const b = await searcher(server);
-    const toB = collectEvents(b.socket, "join-call", 300);
+    const toB = server.collect(b.socket, "join-call");
     await search(server, b);
-    expect(await toB).toHaveLength(1);
+    expect(await toB.settled()).toHaveLength(1);
     expect(pairing().waitingCount()).toBe(0);
   });
 
@@ -137,17 +137,14 @@ describe("the roulette search", () => {
     ],
     [
       "a disconnect",
-      async (_server: TestServer, u: Searching) => {
-        u.socket.disconnect();
-        await new Promise((r) => setTimeout(r, 100));
-      },
+      (server: TestServer, u: Searching) => server.disconnect(u.socket),
     ],
     [
       "a ban",
       async (server: TestServer, u: Searching) => {
         server.built.ctx.users.setBan(u.id, Math.floor(Date.now() / 1000) + 60, "спам");
         server.built.ctx.hub.disconnectUser(u.id);
-        await new Promise((r) => setTimeout(r, 100));
+        await server.allGone(u.id);
       },
     ],
   ])("leaves no ghost in the pool after %s", async (_name, withdraw) => {
@@ -156,9 +153,9 @@ describe("the roulette search", () => {
     await withdraw(server, gone);
     expect(pairing().isWaiting(gone.id)).toBe(false);
     const next = await searcher(server);
-    const toNext = collectEvents(next.socket, "join-call", 300);
+    const toNext = server.collect(next.socket, "join-call");
     await search(server, next);
-    expect(await toNext).toEqual([]);
+    expect(await toNext.settled()).toEqual([]);
     expect(pairing().isWaiting(next.id)).toBe(true);
     await server.request("DELETE", "calls", { token: next.token });
   });
@@ -166,8 +163,7 @@ describe("the roulette search", () => {
   it("resumes a search cut by a lost connection once the user is back", async () => {
     const a = await searcher(server);
     await search(server, a);
-    a.socket.disconnect();
-    await new Promise((r) => setTimeout(r, 100));
+    await server.disconnect(a.socket);
     expect(pairing().isWaiting(a.id)).toBe(false);
     const back = await server.connect(a.token);
     expect(pairing().isWaiting(a.id)).toBe(true);
@@ -180,8 +176,7 @@ describe("the roulette search", () => {
   it("does not resume a search the user withdrew while away", async () => {
     const a = await searcher(server);
     await search(server, a);
-    a.socket.disconnect();
-    await new Promise((r) => setTimeout(r, 100));
+    await server.disconnect(a.socket);
     await server.request("DELETE", "calls", { token: a.token });
     await server.connect(a.token);
     expect(pairing().isWaiting(a.id)).toBe(false);
@@ -212,9 +207,9 @@ describe("the roulette search", () => {
     const second = await server.connect(a.token);
     await search(server, a);
     await search(server, b);
-    const left = collectEvents(b.socket, "leave", 300);
-    a.socket.disconnect();
-    expect(await left).toEqual([]);
+    const left = server.collect(b.socket, "leave");
+    await server.disconnect(a.socket);
+    expect(await left.settled()).toEqual([]);
     expect(pairing().partnerOf(b.id)).toBe(a.id);
     second.disconnect();
   });

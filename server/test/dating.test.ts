@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatingForm, DatingProfile, DialogueRecord } from "@zorvel/protocol/records";
 import type { AgeBandCode, SexCode } from "@zorvel/protocol/codes";
 import {
-  collectEvents,
   nextEvent,
   startTestServer,
   type TestServer,
@@ -382,8 +381,8 @@ describe("likes", () => {
       server.connect(anna.token),
       server.connect(boris.token),
     ]);
-    const annaChats = collectEvents(annaSocket, "new_chat", 800);
-    const borisChats = collectEvents(borisSocket, "new_chat", 800);
+    const annaChats = server.collect(annaSocket, "new_chat");
+    const borisChats = server.collect(borisSocket, "new_chat");
 
     expect((await like(anna, boris.user.id)).body).toEqual({
       response: true,
@@ -399,7 +398,7 @@ describe("likes", () => {
     expect(second.body.data).toEqual(first.body.data);
     expect(chatCount()).toBe(chats + 1);
 
-    const [toAnna, toBoris] = (await Promise.all([annaChats, borisChats])) as DialogueRecord[][];
+    const [toAnna, toBoris] = (await Promise.all([annaChats.settled(), borisChats.settled()])) as DialogueRecord[][];
     expect(toAnna).toHaveLength(1);
     expect(toBoris).toHaveLength(1);
     expect(toAnna[0].chat_id).toBe(toBoris[0].chat_id);
@@ -428,13 +427,13 @@ describe("likes", () => {
   it("sends nothing to a third user", async () => {
     const [a, b, c] = [await withForm("А"), await withForm("Б"), await withForm("В")];
     const socket = await server.connect(c.token);
-    const heard = collectEvents(socket, "new_chat", 500);
+    const heard = server.collect(socket, "new_chat");
     await like(a, b.user.id);
-    const event = server.connect(a.token).then((s) => nextEvent(s, "new_chat"));
-    await new Promise((r) => setTimeout(r, 100));
+    const aSocket = await server.connect(a.token);
+    const event = nextEvent(aSocket, "new_chat");
     await like(b, a.user.id);
     await event;
-    expect(await heard).toEqual([]);
+    expect(await heard.settled()).toEqual([]);
   });
 
   it.each<[string, (me: TestUser, other: TestUser) => number | string, number, string]>([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import type { GiftRecord } from "@zorvel/protocol/records";
-import { collectEvents, nextEvent, startTestServer, type TestServer } from "./harness";
+import { nextEvent, startTestServer, type TestServer } from "./harness";
 import { GIFT_CATALOGUE } from "../src/data/giftCatalogue";
 import { UnknownGiftError, giveGift } from "../src/http/giveGift";
 
@@ -36,7 +36,7 @@ describe("gifts", () => {
       server.connect(receiver.token),
     ]).then(async (own) => [own, await server.connect(other.token)] as const);
     const heard = own(mySocket);
-    const otherHeard = collectEvents(otherSocket, "gift_received", 500);
+    const otherHeard = server.collect(otherSocket, "gift_received");
 
     const given = giveGift(server.built.ctx, receiver.user.id, 1);
     expect(given).toEqual({
@@ -44,7 +44,7 @@ describe("gifts", () => {
       photo_url: `${server.config.publicUrl}media/gift-rose.png`,
     });
     expect(await heard).toEqual([given, given]);
-    expect(await otherHeard).toEqual([]);
+    expect(await otherHeard.settled()).toEqual([]);
 
     giveGift(server.built.ctx, receiver.user.id, 3);
     expect((await mine(receiver.token)).body.data!.map((g) => g.name)).toEqual(["Роза", "Звезда"]);

@@ -3,8 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Socket as ServerSocket } from "socket.io";
 import { io as connectSocket, type Socket } from "socket.io-client";
-import { expect } from "vitest";
+import { expect, vi } from "vitest";
 import type { ApiAnswer } from "@zorvel/protocol/records";
 import { buildApp, type BuiltApp } from "../src/app";
 import { readConfig, type ServerConfig } from "../src/config";
@@ -37,8 +38,27 @@ export interface TestServer {
   connect(token: string | null): Promise<Socket>;
   /** A realtime connection with the peer id the server issued it. */
   connectPeer(token: string): Promise<{ socket: Socket; peerId: string }>;
+  /**
+   * Starts collecting `event` on `socket`. `settled(...after)` has the server send the socket a
+   * marker (through each socket of `after`, else directly) and resolves with what arrived before
+   * it: whatever the test did before (HTTP answered, or events those sockets sent, which the
+   * server handles in order) has reached the socket by then. "Nothing arrives" is proven this way, never by waiting a while.
+   */
+  collect(socket: Socket, event: string): Collected;
+  /** Disconnects a client socket and resolves once the server has let it go (its handlers ran). */
+  disconnect(socket: Socket): Promise<void>;
+  /** Resolves once the server holds no socket of the user (after `hub.disconnectUser`, say). */
+  allGone(userId: number): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface Collected {
+  settled(...after: Socket[]): Promise<unknown[]>;
+}
+
+const MARKER = "test-marker";
+const MARKER_REQUEST = "test-marker-request";
+let markerSeq = 0;
 
 export interface TestUser {
   user: UserRow;
@@ -60,8 +80,17 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   });
   const built = await buildApp(config);
   const { port } = await built.listen();
-  const baseUrl = `http://127.0.0.1:${port}${new URL(config.publicUrl).pathname}`;
+  const namespace = new URL(config.publicUrl).pathname;
+  const baseUrl = `http://127.0.0.1:${port}${namespace}`;
   const sockets: Socket[] = [];
+  const sendMarker = (socketId: string, n: number) =>
+    built.ctx.hub.io.of(namespace).sockets.get(socketId)?.emit(MARKER, n);
+  // A marker asked for over a socket comes after everything that socket sent before.
+  built.ctx.hub.onConnection((socket) => {
+    (socket as unknown as ServerSocket).on(MARKER_REQUEST, (socketId: string, n: number) =>
+      sendMarker(socketId, n),
+    );
+  });
 
   const server: TestServer = {
     built,
@@ -131,6 +160,42 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         socket.once("connect_error", (err) => reject(err));
       });
     },
+    collect(socket, event) {
+      const got: unknown[] = [];
+      const handler = (payload: unknown) =>
+        got.push(typeof payload === "string" ? JSON.parse(payload) : payload);
+      socket.on(event, handler);
+      return {
+        settled(...after) {
+          const markers = (after.length ? after : [null]).map((via) => {
+            const n = ++markerSeq;
+            const arrived = new Promise<void>((resolve) => {
+              const onMarker = (m: number) => {
+                if (m !== n) return;
+                socket.off(MARKER, onMarker);
+                resolve();
+              };
+              socket.on(MARKER, onMarker);
+            });
+            if (via) via.emit(MARKER_REQUEST, socket.id, n);
+            else sendMarker(socket.id!, n);
+            return arrived;
+          });
+          return Promise.all(markers).then(() => {
+            socket.off(event, handler);
+            return got;
+          });
+        },
+      };
+    },
+    async disconnect(socket) {
+      const id = socket.id;
+      socket.disconnect();
+      await vi.waitFor(() => expect(built.ctx.hub.io.of(namespace).sockets.has(id!)).toBe(false));
+    },
+    async allGone(userId) {
+      await vi.waitFor(() => expect(built.ctx.hub.isOnline(userId)).toBe(false));
+    },
     async close() {
       for (const s of sockets) s.disconnect();
       await built.close();
@@ -167,16 +232,3 @@ export function nextEvent<T = Record<string, unknown>>(
   });
 }
 
-/** Collects every payload of an event for `ms`, then resolves with them. */
-export function collectEvents(socket: Socket, event: string, ms: number): Promise<unknown[]> {
-  const got: unknown[] = [];
-  const handler = (payload: unknown) =>
-    got.push(typeof payload === "string" ? JSON.parse(payload) : payload);
-  socket.on(event, handler);
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      socket.off(event, handler);
-      resolve(got);
-    }, ms),
-  );
-}

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DialogueRecord, MessageRecord } from "@zorvel/protocol/records";
 import {
-  collectEvents,
   nextEvent,
   startTestServer,
   type TestServer,
@@ -49,7 +48,7 @@ describe("dialogues", () => {
       server.connect(anna.token),
       server.connect(boris.token),
     ]);
-    const annaHeard = collectEvents(annaSocket, "new_message", 600);
+    const annaHeard = server.collect(annaSocket, "new_message");
     const arrival = nextEvent<MessageRecord>(borisSocket, "new_message");
     const sent = await send(anna, chatId, { text: "Привет! Как дела?" });
     expect(sent.body.response).toBe(true);
@@ -62,7 +61,7 @@ describe("dialogues", () => {
       user_id: anna.user.vk_id,
     });
     expect(Math.abs(got.timestamp - Date.now() / 1000)).toBeLessThan(5);
-    expect(await annaHeard).toEqual([]);
+    expect(await annaHeard.settled()).toEqual([]);
 
     const history = await read(boris, chatId);
     expect(history.body.data![0]).toEqual(got);
@@ -159,13 +158,13 @@ describe("dialogues", () => {
     ["a photo that does not exist", async () => ({ attachment_id: 999_999 }), "invalid_photo"],
   ])("refuses %s and stores nothing", async (_name, body, error, status = 400) => {
     const socket = await server.connect(boris.token);
-    const heard = collectEvents(socket, "new_message", 300);
+    const heard = server.collect(socket, "new_message");
     const before = messageCount();
     const res = await send(anna, chatId, await body());
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ response: false, error });
     expect(messageCount()).toBe(before);
-    expect(await heard).toEqual([]);
+    expect(await heard.settled()).toEqual([]);
   });
 
   it.each([
