@@ -20,7 +20,7 @@ export function seedBenchDatabase(
 ): Seeded {
   const db = openDatabase(dbPath);
   const users = createUserRepository(db);
-  const tokens = createTokenRepository(db);
+  const tokens = createTokenRepository(db, { ttlSeconds: 90 * 24 * 3600 });
   const measured: string[] = [];
   const measuredIds: number[] = [];
   const background: string[] = [];

@@ -28,6 +28,7 @@ import { registerAdminReports } from "./http/adminReports";
 import { registerSignalling } from "./realtime/signalling";
 import { createMatchmaker } from "./pairing/matchmaker";
 import { iceSettingsFor } from "./realtime/iceServers";
+import { DEV_VK_ID_BASE, DEV_VK_ID_SPAN } from "./vk/devIdentity";
 import { SIGNAL_MAX_BYTES } from "@zorvel/protocol/events";
 
 export type AreaRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -83,7 +84,10 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
   });
   const db = options.db ?? openDatabase(config.databaseUrl);
   const users = createUserRepository(db);
-  const tokens = createTokenRepository(db);
+  const tokens = createTokenRepository(db, {
+    ttlSeconds: config.tokenTtlDays * 24 * 3600,
+    refuseVkIds: config.devLogin ? undefined : [DEV_VK_ID_BASE, DEV_VK_ID_BASE + DEV_VK_ID_SPAN],
+  });
   const basePath = basePathOf(config.publicUrl);
   const hub = createRealtimeHub(app.server, {
     namespace: basePath,

@@ -38,6 +38,8 @@ export interface ServerConfig {
   iceRelayOnly: boolean;
   /** How long a call waits for a side that lost its last realtime connection. */
   callGraceMs: number;
+  /** How long an app token stays valid after its last use. */
+  tokenTtlDays: number;
   /** Pictures in an S3-compatible bucket instead of `mediaDir`, when set. */
   mediaS3: MediaS3Settings | null;
   /** Starts this process's realtime session ids, so a proxy can route long-polling back to it. */
@@ -132,7 +134,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     else adminVkIds.push(id);
   }
   const devLogin = flag("DEV_LOGIN");
-  if (devLogin && env.NODE_ENV === "production") {
+  // " Production " is production too: the guard must not be slipped past by spelling.
+  if (devLogin && env.NODE_ENV?.trim().toLowerCase() === "production") {
     problems.push("DEV_LOGIN cannot be on with NODE_ENV=production");
   }
   const clientDir = optional("CLIENT_DIR");
@@ -182,6 +185,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     turnCredentialTtlS: int("TURN_CREDENTIAL_TTL", 3600, 60, 7 * 24 * 3600),
     iceRelayOnly,
     callGraceMs: int("CALL_GRACE_MS", 10_000, 0, 120_000),
+    tokenTtlDays: int("TOKEN_TTL_DAYS", 90, 1, 3650),
   };
   const inMedia = path.relative(config.mediaDir, config.evidenceDir);
   if (inMedia === "" || !inMedia.startsWith(".."))

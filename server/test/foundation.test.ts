@@ -62,9 +62,12 @@ describe("server settings", () => {
       expect(problems).toContain(name);
   });
 
-  it("never allows dev sign-in with production settings", () => {
-    expect(() => readConfig({ DEV_LOGIN: "1", NODE_ENV: "production" })).toThrow(/DEV_LOGIN/);
-  });
+  it.each(["production", "Production", " PRODUCTION\n"])(
+    "never allows dev sign-in with NODE_ENV=%j",
+    (nodeEnv) => {
+      expect(() => readConfig({ DEV_LOGIN: "1", NODE_ENV: nodeEnv })).toThrow(/DEV_LOGIN/);
+    },
+  );
 });
 
 describe("settings for several processes", () => {

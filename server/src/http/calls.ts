@@ -8,6 +8,7 @@ import { authenticate, refuseBanned, refuseMinors } from "./authenticate";
 import { conflict, forbidden, ok } from "./envelope";
 import { iceSettingsFor } from "../realtime/iceServers";
 import { route } from "./route";
+import { perMinute } from "./userRateLimit";
 
 export function registerCalls(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens, ctx.users);
@@ -16,7 +17,7 @@ export function registerCalls(app: FastifyInstance, ctx: AppContext) {
   route(
     app,
     "startSearch",
-    { onRequest: [auth, refuseBanned, refuseMinors] },
+    { onRequest: [auth, refuseBanned, refuseMinors], config: perMinute(ctx, "startSearch") },
     async (request, reply) => {
       const user = request.user;
       if (awaitsAgeReview(user)) throw forbidden("age_review");
@@ -34,13 +35,21 @@ export function registerCalls(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  route(app, "stopSearch", { onRequest: auth }, async (request) => {
-    ctx.pairing.cancel(request.user.id);
-    return ok(true as const);
-  });
+  route(
+    app,
+    "stopSearch",
+    { onRequest: auth, config: perMinute(ctx, "stopSearch") },
+    async (request) => {
+      ctx.pairing.cancel(request.user.id);
+      return ok(true as const);
+    },
+  );
 
   // Fresh TURN credentials, for an ICE restart in a call older than their lifetime.
-  route(app, "iceServers", { onRequest: [auth, refuseBanned] }, async (request) =>
-    ok(iceSettingsFor(ctx.config, request.user.id)),
+  route(
+    app,
+    "iceServers",
+    { onRequest: [auth, refuseBanned], config: perMinute(ctx, "iceServers") },
+    async (request) => ok(iceSettingsFor(ctx.config, request.user.id)),
   );
 }

@@ -7,6 +7,7 @@ import { readRussianCities } from "../data/russianCities";
 import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate } from "./authenticate";
 import { ok } from "./envelope";
+import { perMinute } from "./userRateLimit";
 import { route } from "./route";
 
 export function registerCities(app: FastifyInstance, ctx: AppContext) {
@@ -14,7 +15,10 @@ export function registerCities(app: FastifyInstance, ctx: AppContext) {
   const { entries, version } = readRussianCities();
   if (cities.load(entries, version)) ctx.log.info({ count: entries.length }, "cities loaded");
 
-  route(app, "searchCities", { onRequest: authenticate(ctx.tokens, ctx.users) }, async (request) =>
-    ok(cities.search(request.query.query, CITIES_PAGE)),
+  route(
+    app,
+    "searchCities",
+    { onRequest: authenticate(ctx.tokens, ctx.users), config: perMinute(ctx, "searchCities") },
+    async (request) => ok(cities.search(request.query.query, CITIES_PAGE)),
   );
 }

@@ -18,7 +18,7 @@ import { badRequest, conflict, done, forbidden, notFound, ok } from "./envelope"
 import { parseId } from "./idParams";
 import { presentDialogue } from "./presentDialogue";
 import { route } from "./route";
-import { userRateLimit } from "./userRateLimit";
+import { perMinute, userRateLimit } from "./userRateLimit";
 
 export function registerDating(app: FastifyInstance, ctx: AppContext) {
   const { dating, photos, cities, dialogues } = contentRepositories(ctx);
@@ -83,29 +83,34 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  route(app, "datingSearch", { onRequest: [auth, refuseBanned] }, async (request) => {
-    const user = request.user;
-    // Adults' profiles are not shown to minors; browsing before confirming the age is allowed.
-    if (ageStatus(user) === "under_age") throw forbidden("under_age");
-    const own = dating.findForm(user.id);
-    if (!own || own.enabled !== 1) return ok(null);
-    const found = dating.search(
-      user.id,
-      { sex: user.forms_search_priority, ageBand: user.forms_search_age_priority },
-      DATING_PAGE,
-    );
-    const pictures = dating.formPhotosOf(found.map((f) => f.user_id));
-    return ok(
-      found.map((f) => ({
-        id: f.user_id,
-        name: f.name,
-        city_name: f.city_name,
-        description: f.description,
-        interests: f.interests,
-        photos: (pictures.get(f.user_id) ?? []).map((p) => ({ url: media.urlOf(p.file) })),
-      })),
-    );
-  });
+  route(
+    app,
+    "datingSearch",
+    { onRequest: [auth, refuseBanned], config: perMinute(ctx, "datingSearch") },
+    async (request) => {
+      const user = request.user;
+      // Adults' profiles are not shown to minors; browsing before confirming the age is allowed.
+      if (ageStatus(user) === "under_age") throw forbidden("under_age");
+      const own = dating.findForm(user.id);
+      if (!own || own.enabled !== 1) return ok(null);
+      const found = dating.search(
+        user.id,
+        { sex: user.forms_search_priority, ageBand: user.forms_search_age_priority },
+        DATING_PAGE,
+      );
+      const pictures = dating.formPhotosOf(found.map((f) => f.user_id));
+      return ok(
+        found.map((f) => ({
+          id: f.user_id,
+          name: f.name,
+          city_name: f.city_name,
+          description: f.description,
+          interests: f.interests,
+          photos: (pictures.get(f.user_id) ?? []).map((p) => ({ url: media.urlOf(p.file) })),
+        })),
+      );
+    },
+  );
 
   route(
     app,

@@ -12,7 +12,7 @@ import { badRequest, done, forbidden, notFound, ok } from "./envelope";
 import { parseId } from "./idParams";
 import { presentDialogue, presentMessage } from "./presentDialogue";
 import { route } from "./route";
-import { userRateLimit } from "./userRateLimit";
+import { perMinute, userRateLimit } from "./userRateLimit";
 
 /** Dialogues a list answer holds at most; far beyond what anyone scrolls. */
 const DIALOGUES_MAX = 500;
@@ -35,21 +35,26 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
     return { chat, otherId };
   }
 
-  route(app, "listDialogues", { onRequest: auth }, async (request) => {
-    const summaries = dialogues.listFor(request.user.id, DIALOGUES_MAX);
-    const otherIds = summaries.map((s) => s.other_id);
-    const others = ctx.users.findManyByIds(otherIds);
-    const blocked = ctx.safety.blockedAmong(request.user.id, otherIds);
-    const list: DialogueRecord[] = [];
-    for (const summary of summaries) {
-      const other = others.get(summary.other_id);
-      if (!other) continue;
-      const record = presentDialogue(summary, other, summary.last, media);
-      if (blocked.has(other.id)) record.blocked = true;
-      list.push(record);
-    }
-    return ok(list);
-  });
+  route(
+    app,
+    "listDialogues",
+    { onRequest: auth, config: perMinute(ctx, "listDialogues") },
+    async (request) => {
+      const summaries = dialogues.listFor(request.user.id, DIALOGUES_MAX);
+      const otherIds = summaries.map((s) => s.other_id);
+      const others = ctx.users.findManyByIds(otherIds);
+      const blocked = ctx.safety.blockedAmong(request.user.id, otherIds);
+      const list: DialogueRecord[] = [];
+      for (const summary of summaries) {
+        const other = others.get(summary.other_id);
+        if (!other) continue;
+        const record = presentDialogue(summary, other, summary.last, media);
+        if (blocked.has(other.id)) record.blocked = true;
+        list.push(record);
+      }
+      return ok(list);
+    },
+  );
 
   route(app, "listMessages", { onRequest: auth }, async (request) => {
     const { chat } = participantChat(request.params.chat_id, request.user.id);

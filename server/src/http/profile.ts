@@ -8,6 +8,7 @@ import type { SettingField, UserRow } from "../storage/users";
 import { ageStatus, awaitsAgeReview, banOf } from "../policies";
 import { authenticate, isAdmin } from "./authenticate";
 import { forbidden, ok } from "./envelope";
+import { perMinute } from "./userRateLimit";
 import { route } from "./route";
 
 /** Whether the user has a dating form; the table belongs to the dating area and may not exist yet. */
@@ -50,11 +51,16 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext) {
   const hasForm = datingFormProbe(ctx.db);
   const auth = authenticate(ctx.tokens, ctx.users);
 
-  route(app, "initialize", { onRequest: auth }, async (request) => {
-    ctx.users.setPeerId(request.user.id, request.body.peer_id);
-    const user = ctx.users.findById(request.user.id)!;
-    return ok(userRecord(user, isAdmin(user, ctx.config.adminVkIds), hasForm(user.id)));
-  });
+  route(
+    app,
+    "initialize",
+    { onRequest: auth, config: perMinute(ctx, "initialize") },
+    async (request) => {
+      ctx.users.setPeerId(request.user.id, request.body.peer_id);
+      const user = ctx.users.findById(request.user.id)!;
+      return ok(userRecord(user, isAdmin(user, ctx.config.adminVkIds), hasForm(user.id)));
+    },
+  );
 
   // The one-time "I am 18" of a user whose VK birth date has no year; VK's own date always wins.
   route(app, "confirmAdult", { onRequest: auth }, async (request) => {
@@ -63,16 +69,21 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext) {
     return ok({ age_status: "adult" as const });
   });
 
-  route(app, "updateProfile", { onRequest: auth }, async (request) => {
-    const [field, value] = Object.entries(request.body)[0] as [SettingField, number | boolean];
-    ctx.users.setSetting(
-      request.user.id,
-      field,
-      typeof value === "boolean" ? Number(value) : value,
-    );
-    if (field === "calls_search_sex" || field === "calls_search_age") {
-      ctx.pairing.refresh(request.user.id);
-    }
-    return ok(true as const);
-  });
+  route(
+    app,
+    "updateProfile",
+    { onRequest: auth, config: perMinute(ctx, "updateProfile") },
+    async (request) => {
+      const [field, value] = Object.entries(request.body)[0] as [SettingField, number | boolean];
+      ctx.users.setSetting(
+        request.user.id,
+        field,
+        typeof value === "boolean" ? Number(value) : value,
+      );
+      if (field === "calls_search_sex" || field === "calls_search_age") {
+        ctx.pairing.refresh(request.user.id);
+      }
+      return ok(true as const);
+    },
+  );
 }

@@ -67,9 +67,19 @@ export interface UserRepository {
 export interface TokenRepository {
   /** Issues a fresh token (256 random bits) and keeps only its hash. */
   issue(userId: number): string;
-  /** The user a token belongs to. */
+  /** The user a token belongs to, while it is valid; each use moves its expiry (once a day). */
   resolve(token: string): number | undefined;
 }
+
+export interface TokenOptions {
+  /** How long a token stays valid after its last use, in seconds. */
+  ttlSeconds: number;
+  /** Tokens of users with VK ids in [from, to) are refused (dev users while dev sign-in is off). */
+  refuseVkIds?: readonly [from: number, to: number];
+}
+
+/** How often a token's last use is written down: not a write per request. */
+const TOKEN_TOUCH_S = 24 * 3600;
 
 export const hashToken = (token: string) =>
   crypto.createHash("sha256").update(token, "utf8").digest("hex");
@@ -145,22 +155,37 @@ export function createUserRepository(db: Db): UserRepository {
   };
 }
 
-export function createTokenRepository(db: Db): TokenRepository {
+export function createTokenRepository(db: Db, options: TokenOptions): TokenRepository {
   const insert = db.prepare(
-    "INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)",
+    "INSERT INTO tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)",
   );
-  const find = db.prepare<[string], { user_id: number }>(
-    "SELECT user_id FROM tokens WHERE token_hash = ?",
+  const find = db.prepare<[string], { user_id: number; used_at: number; vk_id: number }>(
+    `SELECT t.user_id, t.used_at, u.vk_id FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ?`,
   );
+  const touch = db.prepare("UPDATE tokens SET used_at = ? WHERE token_hash = ?");
+  const expire = db.prepare("DELETE FROM tokens WHERE token_hash = ?");
   return {
     issue(userId) {
       const token = crypto.randomBytes(32).toString("base64url");
-      insert.run(hashToken(token), userId, now());
+      const at = now();
+      insert.run(hashToken(token), userId, at, at);
       return token;
     },
     resolve(token) {
       if (token.length === 0 || token.length > 200) return undefined;
-      return find.get(hashToken(token))?.user_id;
+      const hash = hashToken(token);
+      const row = find.get(hash);
+      if (!row) return undefined;
+      const refused = options.refuseVkIds;
+      if (refused && row.vk_id >= refused[0] && row.vk_id < refused[1]) return undefined;
+      const at = now();
+      if (at - row.used_at > options.ttlSeconds) {
+        expire.run(hash);
+        return undefined;
+      }
+      if (at - row.used_at > TOKEN_TOUCH_S) touch.run(at, hash);
+      return row.user_id;
     },
   };
 }

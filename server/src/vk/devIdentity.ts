@@ -10,7 +10,9 @@ const AGE_SUFFIX = /\.(\d{1,2})$/;
 const NO_YEAR_SUFFIX = ".noyear";
 
 /** Real VK user ids stay far below this, so generated users never collide with real ones. */
-const DEV_VK_ID_BASE = 2_000_000_000;
+/** Dev users' VK ids: from the base (past any real VK id), a span of a billion. */
+export const DEV_VK_ID_BASE = 2_000_000_000;
+export const DEV_VK_ID_SPAN = 1_000_000_000;
 
 const FEMALE_NAMES = [
   "Анна",
@@ -79,7 +81,7 @@ const digest = (handle: string) => crypto.createHash("sha256").update(handle, "u
 
 /** The deterministic VK id of a dev handle. */
 export function devVkId(handle: string): number {
-  return DEV_VK_ID_BASE + (digest(handle).readUIntBE(0, 6) % 1_000_000_000);
+  return DEV_VK_ID_BASE + (digest(handle).readUIntBE(0, 6) % DEV_VK_ID_SPAN);
 }
 
 /** The seed that names a dev user's picture: 16 hex digits of the handle's hash. */
