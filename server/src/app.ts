@@ -28,6 +28,7 @@ import { registerAdminReports } from "./http/adminReports";
 import { registerSignalling } from "./realtime/signalling";
 import { createMatchmaker } from "./pairing/matchmaker";
 import { iceSettingsFor } from "./realtime/iceServers";
+import { clientAddressOf, fastifyTrust } from "./http/clientAddress";
 import { DEV_VK_ID_BASE, DEV_VK_ID_SPAN } from "./vk/devIdentity";
 import { SIGNAL_MAX_BYTES } from "@zorvel/protocol/events";
 
@@ -74,7 +75,15 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
       redact: ["req.headers.authorization"],
     },
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: fastifyTrust(config.trustProxy),
+    // Half-sent requests must not hold the server: the headers within seconds, the whole request
+    // (an upload on a slow phone) within minutes; checked every second, not Node's 30 s.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    requestTimeout: config.requestTimeoutMs,
     // Bad input is refused, never quietly repaired: no type coercion, unknown fields stay to fail.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -96,6 +105,9 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     users,
     maxPacketBytes: SIGNAL_MAX_BYTES + 16 * 1024,
     maxBufferedBytes: 1024 * 1024,
+    maxConnectionsPerUser: 5,
+    anonymousHandshakesPerMinute: 300,
+    addressOf: clientAddressOf(config.trustProxy),
     log: app.log,
   });
   hub.io.engine.generateId = sessionIdGenerator(config.nodeId);

@@ -1,6 +1,7 @@
 // Every setting of the server, read once from the environment and checked.
 
 import path from "node:path";
+import type { TrustProxy } from "./http/clientAddress";
 
 export interface ServerConfig {
   host: string;
@@ -40,6 +41,11 @@ export interface ServerConfig {
   callGraceMs: number;
   /** How long an app token stays valid after its last use. */
   tokenTtlDays: number;
+  /** Which proxies' X-Forwarded-For is believed: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
+  /** Node's limits on how long a client may take to send the headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** Pictures in an S3-compatible bucket instead of `mediaDir`, when set. */
   mediaS3: MediaS3Settings | null;
   /** Starts this process's realtime session ids, so a proxy can route long-polling back to it. */
@@ -66,6 +72,25 @@ export interface MediaS3Settings {
   /** Null for both: the SDK's own credential chain (environment, instance role). */
   accessKeyId: string | null;
   secretAccessKey: string | null;
+}
+
+/** TRUST_PROXY: empty for none, a hop count ("1"), or comma-separated addresses and ranges. */
+function readTrustProxy(raw: string | null, problems: string[]): TrustProxy {
+  if (raw === null || raw === "0" || raw === "false") return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    if (
+      !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a) &&
+      !["loopback", "linklocal", "uniquelocal"].includes(a)
+    ) {
+      problems.push(`TRUST_PROXY holds "${a}", not an address, a range or a hop count`);
+    }
+  }
+  return list;
 }
 
 export class ConfigError extends Error {
@@ -186,6 +211,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
     iceRelayOnly,
     callGraceMs: int("CALL_GRACE_MS", 10_000, 0, 120_000),
     tokenTtlDays: int("TOKEN_TTL_DAYS", 90, 1, 3650),
+    trustProxy: readTrustProxy(optional("TRUST_PROXY"), problems),
+    headersTimeoutMs: int("HEADERS_TIMEOUT_MS", 10_000, 100, 120_000),
+    requestTimeoutMs: int("REQUEST_TIMEOUT_MS", 120_000, 1000, 3_600_000),
   };
   const inMedia = path.relative(config.mediaDir, config.evidenceDir);
   if (inMedia === "" || !inMedia.startsWith(".."))

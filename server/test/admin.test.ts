@@ -91,13 +91,17 @@ describe("admin/bans", () => {
     expect(server.built.ctx.users.findById(target.user.id)!.banned_until).toBeNull();
   });
 
-  it("cuts the banned user's realtime sessions and keeps them out", async () => {
+  it("cuts the banned user's realtime sessions; back, they hear only of the ban", async () => {
     const target = server.createUser();
     const socket = await server.connect(target.token);
     const cut = new Promise<string>((resolve) => socket.once("disconnect", resolve));
     await ban({ link: String(target.user.vk_id), time: 5, reason: "Оскорбления" });
     expect(await cut).toBe("io server disconnect");
-    await expect(server.connect(target.token)).rejects.toThrow(/banned/);
+    const back = await server.connectHearing(target.token, "ban_changed");
+    expect(back.first).toEqual({
+      ban: { until: expect.any(Number), reason: "Оскорбления" },
+    });
+    expect(server.built.ctx.hub.isOnline(target.user.id)).toBe(false);
   });
 
   it("treats an administrator flagged in storage as one", async () => {

@@ -49,6 +49,8 @@ export interface TestServer {
   disconnect(socket: Socket): Promise<void>;
   /** Resolves once the server holds no socket of the user (after `hub.disconnectUser`, say). */
   allGone(userId: number): Promise<void>;
+  /** A realtime connection and the first payload of `event`, which may come with the connect. */
+  connectHearing<T>(token: string, event: string): Promise<{ socket: Socket; first: T }>;
   close(): Promise<void>;
 }
 
@@ -135,6 +137,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       return { user, token: tokens.issue(user.id) };
     },
     async connectPeer(token) {
+      const { socket, first } = await server.connectHearing<{ peer_id: string }>(token, "peer_id");
+      return { socket, peerId: first.peer_id };
+    },
+    async connectHearing(token, event) {
       const socket = connectSocket(baseUrl, {
         transports: ["polling"],
         upgrade: false,
@@ -143,8 +149,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         extraHeaders: { authorization: `Bearer ${token}` },
       });
       sockets.push(socket);
-      const { peer_id } = await nextEvent<{ peer_id: string }>(socket, "peer_id");
-      return { socket, peerId: peer_id };
+      return { socket, first: await nextEvent(socket, event) };
     },
     connect(token) {
       const socket = connectSocket(baseUrl, {

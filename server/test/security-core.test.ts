@@ -150,8 +150,9 @@ describe("who may use the account and search routes", () => {
   });
 
   it("keeps a banned user out of the search but lets them start the app and change settings", async () => {
-    const socket = await server.connect(banned.token).catch(() => null);
-    expect(socket).toBeNull(); // the realtime channel refuses them too
+    // The realtime channel takes them in, apart: they cannot be paired from it.
+    await server.connect(banned.token);
+    expect(server.built.ctx.hub.isOnline(banned.user.id)).toBe(false);
     const search = await server.request("POST", "calls", { token: banned.token });
     expect(search.status).toBe(403);
     expect(search.body).toEqual(BANNED);

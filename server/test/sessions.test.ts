@@ -1,6 +1,8 @@
+import net from "node:net";
+import type { Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "./harness";
 import { ENDPOINTS, type EndpointName } from "@zorvel/protocol/endpoints";
+import { nextEvent, startTestServer, type TestServer } from "./harness";
 import { PER_USER_PER_MINUTE } from "../src/http/userRateLimit";
 import { openDatabase } from "../src/storage/db";
 import { createTokenRepository, createUserRepository } from "../src/storage/users";
@@ -106,6 +108,107 @@ describe("app tokens", () => {
       expect(res.status).toBe(200);
     } finally {
       await devServer.close();
+    }
+  });
+});
+
+describe("realtime sessions", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  const minutesFromNow = (m: number) => Math.floor(Date.now() / 1000) + m * 60;
+
+  it("lets a banned user in apart, hearing only ban notices, and in for real once the ban is lifted", async () => {
+    const admin = server.createUser({ admin: true });
+    const { user, token } = server.createUser();
+    server.built.ctx.users.setBan(user.id, minutesFromNow(30), "спам");
+    const { socket, first } = await server.connectHearing(token, "ban_changed");
+    const peerIds: unknown[] = [];
+    socket.on("peer_id", (t: string) => peerIds.push(JSON.parse(t)));
+    expect(first).toEqual({
+      ban: { until: expect.any(Number), reason: "спам" },
+    });
+    server.built.ctx.hub.emitToUser(user.id, "gift_received", {} as never);
+    expect(server.built.ctx.hub.isOnline(user.id)).toBe(false);
+
+    const lifted = nextEvent(socket, "ban_changed");
+    const peer = nextEvent<{ peer_id: string }>(socket, "peer_id");
+    const res = await server.request("DELETE", "admin/bans", {
+      token: admin.token,
+      body: { user_id: user.vk_id },
+    });
+    expect(res.status).toBe(200);
+    expect(await lifted).toEqual({ ban: null });
+    const { peer_id } = await peer;
+    // The same connection now counts: it can register for calls without reconnecting.
+    expect(server.built.ctx.hub.isLivePeer(user.id, peer_id)).toBe(true);
+    expect(peerIds).toEqual([{ peer_id }]);
+  });
+
+  it("lets the connection in by itself when the ban runs out", async () => {
+    const { user, token } = server.createUser();
+    server.built.ctx.users.setBan(user.id, Math.floor(Date.now() / 1000) + 1, "флуд");
+    const { first } = await server.connectHearing<{ peer_id: string }>(token, "peer_id");
+    const { peer_id } = first;
+    expect(server.built.ctx.hub.isLivePeer(user.id, peer_id)).toBe(true);
+  });
+
+  it("keeps five connections per user: a sixth closes the oldest, told it was replaced", async () => {
+    const { user, token } = server.createUser();
+    const sockets: { socket: Socket; peerId: string }[] = [];
+    for (let i = 0; i < 5; i++) sockets.push(await server.connectPeer(token));
+    const told = nextEvent(sockets[0].socket, "session_closed");
+    const cut = new Promise((resolve) => sockets[0].socket.once("disconnect", resolve));
+    const sixth = await server.connectPeer(token);
+    expect(await told).toEqual({ reason: "replaced" });
+    expect(await cut).toBe("io server disconnect");
+    const hub = server.built.ctx.hub;
+    expect(hub.isLivePeer(user.id, sockets[0].peerId)).toBe(false);
+    for (const s of [...sockets.slice(1), sixth])
+      expect(hub.isLivePeer(user.id, s.peerId)).toBe(true);
+  });
+});
+
+describe("token-less realtime handshakes", () => {
+  it("are capped per address; a valid token is never held back", async () => {
+    const server = await startTestServer();
+    try {
+      const handshake = (token?: string) =>
+        fetch(`${server.baseUrl}socket.io/?EIO=4&transport=polling`, {
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+        }).then((r) => r.status);
+      const statuses = [];
+      for (let i = 0; i < 310; i++) statuses.push(await handshake());
+      expect(statuses.slice(0, 300).every((s) => s === 200)).toBe(true);
+      expect(statuses.slice(300)).toContain(403);
+      expect(await handshake("not-a-token")).toBe(403);
+      const { token } = server.createUser();
+      expect(await handshake(token)).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("half-sent requests", () => {
+  it("are cut after the header timeout, and the server goes on answering", async () => {
+    const server = await startTestServer({ HEADERS_TIMEOUT_MS: "300" });
+    try {
+      const { port } = new URL(server.baseUrl);
+      const socket = net.connect(Number(port), "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write("GET /health HTTP/1.1\r\nHost: x\r\n");
+      const answer = await new Promise<string>((resolve) => {
+        let text = "";
+        socket.on("data", (d) => (text += String(d)));
+        socket.once("close", () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1.1 408/);
+      expect((await server.request("GET", "health")).status).toBe(200);
+    } finally {
+      await server.close();
     }
   });
 });

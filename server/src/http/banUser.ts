@@ -17,4 +17,6 @@ export function banUser(ctx: AppContext, userId: number, minutes: number, reason
 export function liftBan(ctx: AppContext, userId: number): void {
   ctx.users.setBan(userId, null, null);
   ctx.hub.emitToUser(userId, "ban_changed", { ban: null });
+  // Restricted connections become ordinary ones, with a peer id: no reconnect needed.
+  ctx.hub.recheckBan(userId);
 }

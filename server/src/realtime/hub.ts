@@ -2,7 +2,7 @@
 // connection gets a peer id of its own from the server, and calls are signalled through it.
 
 import crypto from "node:crypto";
-import type { Server as HttpServer } from "node:http";
+import type { IncomingMessage, Server as HttpServer } from "node:http";
 import { Server, type DefaultEventsMap, type Socket } from "socket.io";
 import type {
   ClientEventName,
@@ -10,7 +10,9 @@ import type {
   ServerEventPayloads,
 } from "@zorvel/protocol/events";
 import type { TokenRepository, UserRepository, UserRow } from "../storage/users";
-import { isBanned, resolveUser } from "../http/authenticate";
+import { bearerToken, isBanned, resolveUser } from "../http/authenticate";
+import { createTokenBuckets } from "./tokenBucket";
+import { banOf } from "../policies";
 
 export interface SocketData {
   userId: number;
@@ -46,8 +48,8 @@ export interface RealtimeHub {
   isOnline(userId: number): boolean;
   /** Whether `peerId` was issued to one of the user's live connections. */
   isLivePeer(userId: number, peerId: string): boolean;
-  /** The peer id of the user's newest live connection. */
-  newestPeerOf(userId: number): string | undefined;
+  /** Lets the user's restricted connections in when their ban has been lifted. */
+  recheckBan(userId: number): void;
   /** Cuts every socket of the user. */
   disconnectUser(userId: number): void;
   /** Resolves once what was sent has left for the clients, or after `ms`. */
@@ -57,6 +59,7 @@ export interface RealtimeHub {
 }
 
 export const userRoom = (userId: number) => `user:${userId}`;
+const bannedRoom = (userId: number) => `banned:${userId}`;
 
 /** Room names are ours: a peer id is 22 url-safe characters, never "user:…". */
 const newPeerId = () => crypto.randomBytes(16).toString("base64url");
@@ -71,6 +74,11 @@ export interface HubOptions {
   maxPacketBytes: number;
   /** What the server holds for one connection that is not reading; past it, the connection is cut. */
   maxBufferedBytes: number;
+  /** Past this many connections of one user, the oldest is closed ("replaced"). */
+  maxConnectionsPerUser: number;
+  /** Handshakes without a valid token one address may open a minute (a burst of as many). */
+  anonymousHandshakesPerMinute: number;
+  addressOf(req: IncomingMessage): string;
   log?: { debug(obj: object, msg: string): void };
 }
 
@@ -83,11 +91,26 @@ function packetBytes(packet: { data?: unknown }): number {
 }
 
 export function createRealtimeHub(server: HttpServer, options: HubOptions): RealtimeHub {
+  const anonymous = createTokenBuckets(
+    options.anonymousHandshakesPerMinute,
+    options.anonymousHandshakesPerMinute / 60,
+  );
   const io = new Server<ReceivedEvents, DefaultEventsMap, DefaultEventsMap, SocketData>(server, {
     transports: ["polling"],
     allowUpgrades: false,
     maxHttpBufferSize: options.maxPacketBytes,
     serveClient: false,
+    // A connection that never asks for the namespace goes after this, not the default 45 s.
+    connectTimeout: 10_000,
+    // Read where the token can be: a handshake with a valid one is never held back; without,
+    // each address has a generous allowance (carriers put thousands of phones behind one).
+    allowRequest: (req, callback) => {
+      const token = bearerToken(req.headers.authorization);
+      if (token && options.tokens.resolve(token) !== undefined) return callback(null, true);
+      const allowed = anonymous.take(options.addressOf(req));
+      if (!allowed) options.log?.debug({}, "realtime: token-less handshakes over the cap");
+      callback(allowed ? null : "too many handshakes", allowed);
+    },
     cors: {
       origin: options.corsOrigins,
       allowedHeaders: ["authorization", "content-type"],
@@ -102,8 +125,11 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
 
   nsp.use((socket, next) => {
     const user = resolveUser(socket.handshake.headers.authorization, options.tokens, options.users);
-    if (!user) return next(new Error("unauthorized"));
-    if (isBanned(user)) return next(new Error("banned"));
+    if (!user) {
+      // Nothing else will come over this connection: it goes once the refusal is read.
+      socket.conn.once("drain", () => socket.conn.close());
+      return next(new Error("unauthorized"));
+    }
     socket.data.userId = user.id;
     next();
   });
@@ -130,22 +156,31 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     });
   };
 
-  nsp.on("connection", (socket) => {
-    const userId = socket.data.userId;
-    const user = options.users.findById(userId);
-    if (!user) {
-      socket.disconnect(true);
-      return;
+  /**
+   * Connections of banned users: they hear ban notices and nothing else; each with the check that
+   * lets it in once the ban is over.
+   */
+  const restricted = new Map<number, Map<AppSocket, () => void>>();
+
+  /** Closes the oldest connections past the cap, telling each why. */
+  const replaceOldest = (sockets: Iterable<AppSocket>, count: number) => {
+    let excess = count - options.maxConnectionsPerUser;
+    for (const old of sockets) {
+      if (excess-- <= 0) break;
+      old.emit("session_closed", JSON.stringify({ reason: "replaced" }));
+      old.disconnect(true);
     }
+  };
+
+  const accept = (socket: AppSocket, user: UserRow) => {
+    const userId = user.id;
     const peerId = newPeerId();
     socket.data.peerId = peerId;
     void socket.join(userRoom(userId));
     let mine = live.get(userId);
     if (!mine) live.set(userId, (mine = new Map()));
     mine.set(peerId, socket);
-    capBuffer(socket);
     socket.on("disconnect", () => {
-      buffered.delete(socket);
       const set = live.get(userId);
       if (!set?.delete(peerId) || set.size > 0) return;
       live.delete(userId);
@@ -153,13 +188,67 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     });
     socket.emit("peer_id", JSON.stringify({ peer_id: peerId }));
     for (const handler of connectionHandlers) handler(socket, user);
+    replaceOldest(mine.values(), mine.size);
+  };
+
+  /** Keeps a banned user's connection apart until the ban is over or lifted. */
+  const restrict = (socket: AppSocket, user: UserRow) => {
+    const userId = user.id;
+    let mine = restricted.get(userId);
+    if (!mine) restricted.set(userId, (mine = new Map()));
+    const set = mine;
+    let timer: NodeJS.Timeout | undefined;
+    const release = () => {
+      clearTimeout(timer);
+      set.delete(socket);
+      if (set.size === 0 && restricted.get(userId) === set) restricted.delete(userId);
+      void socket.leave(bannedRoom(userId));
+    };
+    const check = () => {
+      clearTimeout(timer);
+      const now = options.users.findById(userId);
+      if (!socket.connected || !now) return;
+      if (!isBanned(now)) {
+        release();
+        socket.emit("ban_changed", JSON.stringify({ ban: null }));
+        return accept(socket, now);
+      }
+      // Timers hold at most about 24 days; a longer ban is looked at again then.
+      const left = (now.banned_until ?? 0) * 1000 - Date.now();
+      timer = setTimeout(check, Math.min(Math.max(left, 0) + 50, 2 ** 31 - 1));
+      timer.unref();
+    };
+    set.set(socket, check);
+    void socket.join(bannedRoom(userId));
+    socket.on("disconnect", release);
+    socket.emit("ban_changed", JSON.stringify({ ban: banOf(user) }));
+    check();
+    replaceOldest(set.keys(), set.size);
+  };
+
+  nsp.on("connection", (socket) => {
+    const user = options.users.findById(socket.data.userId);
+    if (!user) {
+      socket.disconnect(true);
+      return;
+    }
+    capBuffer(socket);
+    socket.on("disconnect", () => buffered.delete(socket));
+    if (isBanned(user)) restrict(socket, user);
+    else accept(socket, user);
   });
 
   return {
     io,
     emitToUser(userId, event, payload) {
       const name: ServerEventName = event;
-      nsp.to(userRoom(userId)).emit(name, JSON.stringify(payload));
+      // A banned user's restricted connections hear ban notices only.
+      const rooms =
+        name === "ban_changed" ? [userRoom(userId), bannedRoom(userId)] : userRoom(userId);
+      nsp.to(rooms).emit(name, JSON.stringify(payload));
+    },
+    recheckBan(userId) {
+      for (const check of [...(restricted.get(userId)?.values() ?? [])]) check();
     },
     emitToPeer(userId, peerId, event, payload) {
       const socket = live.get(userId)?.get(peerId);
@@ -172,11 +261,6 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     onLastDisconnect: (handler) => void lastDisconnectHandlers.push(handler),
     isOnline: (userId) => live.has(userId),
     isLivePeer: (userId, peerId) => live.get(userId)?.has(peerId) ?? false,
-    newestPeerOf(userId) {
-      let newest: string | undefined;
-      for (const peerId of live.get(userId)?.keys() ?? []) newest = peerId;
-      return newest;
-    },
     disconnectUser(userId) {
       nsp.in(userRoom(userId)).disconnectSockets(true);
     },

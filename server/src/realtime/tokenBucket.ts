@@ -2,7 +2,7 @@
 
 export interface TokenBuckets {
   /** Takes one token for `key`; false when the bucket is empty. */
-  take(key: number): boolean;
+  take(key: number | string): boolean;
 }
 
 export function createTokenBuckets(
@@ -10,7 +10,7 @@ export function createTokenBuckets(
   perSecond: number,
   now: () => number = Date.now,
 ): TokenBuckets {
-  const buckets = new Map<number, { tokens: number; at: number }>();
+  const buckets = new Map<number | string, { tokens: number; at: number }>();
   /** A bucket left alone this long is full again, so it need not be kept. */
   const refillMs = (capacity / perSecond) * 1000;
   let sweptAt = now();
