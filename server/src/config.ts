@@ -22,6 +22,12 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   /** Largest accepted photo in pixels (width × height). */
   uploadMaxPixels: number;
+  /** What one user's photos may take in storage, in bytes. */
+  uploadQuotaBytes: number;
+  /** Pictures decoded at once; null: one fewer than the cores. */
+  imageWorkers: number | null;
+  /** How long an upload waits for a free decoder before it is answered "busy". */
+  imageQueueWaitMs: number;
   /** The built app to serve at "/", when set. */
   clientDir: string | null;
   /** Seed demo profiles and gifts at start (dev only). */
@@ -191,7 +197,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
     devLogin,
     adminVkIds,
     uploadMaxBytes: int("UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
-    uploadMaxPixels: int("UPLOAD_MAX_PIXELS", 40_000_000, 1, 268_402_689),
+    uploadMaxPixels: int("UPLOAD_MAX_PIXELS", 24_000_000, 1, 268_402_689),
+    uploadQuotaBytes: int("UPLOAD_QUOTA_BYTES", 200 * 1024 * 1024, 1024, 2 ** 50),
+    imageWorkers: optional("IMAGE_WORKERS") === null ? null : int("IMAGE_WORKERS", 1, 1, 256),
+    imageQueueWaitMs: int("IMAGE_QUEUE_WAIT_MS", 3000, 0, 60_000),
     clientDir: clientDir ? path.resolve(clientDir) : null,
     devSeed: flag("DEV_SEED"),
     rateLimits: !flag("NO_RATE_LIMITS"),

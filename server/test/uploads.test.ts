@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { BANNED, startTestServer, type TestServer } from "./harness";
 import { imageForm, makeImage, upload } from "./fixtures/content";
+import { imageQueueOf } from "../src/media/imageWork";
+import { readConfig } from "../src/config";
 
 const MAX_BYTES = 200_000;
 const MAX_PIXELS = 1_000_000;
@@ -206,5 +208,95 @@ describe("POST uploads", () => {
     expect(res.status).toBe(status);
     expect(res.body).toEqual(error === "banned" ? BANNED : { response: false, error });
     expect(photoCount()).toBe(rows);
+  });
+});
+
+describe("image work under load", () => {
+  it("decodes a few pictures at once and answers busy past a short wait, nothing stored for it", async () => {
+    const server = await startTestServer({ IMAGE_WORKERS: "1", IMAGE_QUEUE_WAIT_MS: "0" });
+    try {
+      const who = server.createUser();
+      // The only decoder is taken: the next picture does not wait.
+      let free!: () => void;
+      const held = imageQueueOf(server.built.ctx).run(
+        () => new Promise<void>((resolve) => (free = resolve)),
+      );
+      const res = await upload(server, who, await makeImage({ format: "png" }));
+      expect(res.status).toBe(503);
+      expect(res.body).toEqual({ response: false, error: "busy" });
+      free();
+      await held;
+      expect((await upload(server, who, await makeImage({ format: "png" }))).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses 24-megapixel-plus pictures by default", () => {
+    expect(readConfig({}).uploadMaxPixels).toBe(24_000_000);
+  });
+
+  it("holds each user to the storage quota: 413 quota_exceeded, others unaffected", async () => {
+    const server = await startTestServer({ UPLOAD_QUOTA_BYTES: "1024" });
+    try {
+      const who = server.createUser();
+      const statuses: number[] = [];
+      for (let i = 0; i < 20 && !statuses.includes(413); i++) {
+        const res = await upload(server, who, await makeImage({ format: "png" }));
+        statuses.push(res.status);
+        if (res.status !== 200)
+          expect(res.body).toEqual({ response: false, error: "quota_exceeded" });
+      }
+      expect(statuses[0]).toBe(200);
+      expect(statuses.at(-1)).toBe(413);
+      const used = server.built.ctx.db
+        .prepare("SELECT SUM(bytes) FROM photos WHERE user_id = ?")
+        .pluck()
+        .get(who.user.id) as number;
+      expect(used).toBeLessThanOrEqual(1024);
+      const other = server.createUser();
+      expect((await upload(server, other, await makeImage({ format: "png" }))).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("media left over from before a restart", () => {
+  it("goes at start when older than an hour: half-written files and files no row names", async () => {
+    const first = await startTestServer();
+    const { dir, config } = first;
+    const who = first.createUser();
+    const kept = (await upload(first, who, await makeImage({ format: "png" }))).body.data!;
+    const keptName = kept.url.split("/").at(-1)!;
+    await first.built.close();
+
+    const media = config.mediaDir;
+    const hoursAgo = (name: string, hours: number) => {
+      const at = new Date(Date.now() - hours * 3600_000);
+      fs.utimesSync(path.join(media, name), at, at);
+    };
+    const write = (name: string, hours: number) => {
+      fs.writeFileSync(path.join(media, name), "x");
+      hoursAgo(name, hours);
+    };
+    write(".0123456789abcdef.part", 2);
+    write("orphanOrphanOrphan123456.jpg", 2);
+    // Young ones may be an upload in flight elsewhere; a named photo always stays.
+    write(".fedcba9876543210.part", 0.1);
+    write("youngYoungYoungYoung1234.jpg", 0.1);
+    write("notes.txt", 2);
+    hoursAgo(keptName, 5);
+
+    const again = await startTestServer({ DATABASE_URL: config.databaseUrl, MEDIA_DIR: media });
+    try {
+      const left = fs.readdirSync(media).filter((f) => !f.startsWith("gift-"));
+      expect(left.sort()).toEqual(
+        [".fedcba9876543210.part", "youngYoungYoungYoung1234.jpg", "notes.txt", keptName].sort(),
+      );
+    } finally {
+      await again.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,7 +8,8 @@ import { ID_PATTERN } from "@zorvel/protocol/limits";
 import { REPORT_REASONS, type ReportLine, type ReportReason } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
 import { evidenceStoreOf, startEvidenceSweep } from "../media/evidence";
-import { ImageRefusal, processImage } from "../media/processImage";
+import { ImageRefusal } from "../media/processImage";
+import { processImageQueued } from "../media/imageWork";
 import { CALL_LINES_KEPT } from "../pairing/recentCalls";
 import { isBanned, nowSeconds } from "../policies";
 import { contentRepositories } from "../storage/contentRepositories";
@@ -148,7 +149,7 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
     if (frame !== undefined && frame.length > 0) {
       let processed;
       try {
-        processed = await processImage(frame, { maxPixels: ctx.config.uploadMaxPixels });
+        processed = await processImageQueued(ctx, frame);
       } catch (err) {
         if (err instanceof ImageRefusal) throw new HttpError(err.statusCode, err.error);
         throw err;

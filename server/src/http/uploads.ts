@@ -6,7 +6,8 @@ import multipart from "@fastify/multipart";
 import type { AppContext } from "../context";
 import { registerMedia } from "../media/registerMedia";
 import { mediaStoreOf } from "../media/mediaStoreOf";
-import { ImageRefusal, processImage } from "../media/processImage";
+import { ImageRefusal } from "../media/processImage";
+import { processImageQueued } from "../media/imageWork";
 import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate, refuseBanned } from "./authenticate";
 import { HttpError, badRequest, ok } from "./envelope";
@@ -30,6 +31,10 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
     },
   });
   registerMedia(app, ctx);
+  if (store.sweep) {
+    const removed = await store.sweep((name) => photos.isReferenced(name), 3600_000);
+    if (removed > 0) ctx.log.info({ removed }, "media: leftovers removed");
+  }
 
   route(
     app,
@@ -55,13 +60,17 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
       }
       if (!image || image.length === 0) throw badRequest("image_required");
 
+      const quota = ctx.config.uploadQuotaBytes;
+      const used = photos.bytesOf(request.user.id);
+      if (used >= quota) throw new HttpError(413, "quota_exceeded");
       let processed;
       try {
-        processed = await processImage(image, { maxPixels: ctx.config.uploadMaxPixels });
+        processed = await processImageQueued(ctx, image);
       } catch (err) {
         if (err instanceof ImageRefusal) throw new HttpError(err.statusCode, err.error);
         throw err;
       }
+      if (used + processed.data.length > quota) throw new HttpError(413, "quota_exceeded");
       const file = `${crypto.randomBytes(18).toString("base64url")}.jpg`;
       await store.put(file, processed.data);
       let row;

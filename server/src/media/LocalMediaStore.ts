@@ -6,6 +6,9 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { isMediaName, type MediaStore } from "./MediaStore";
 
+/** What `put` writes before the rename. */
+const PART_FILE = /^\.[0-9a-f]{16}\.part$/;
+
 export class LocalMediaStore implements MediaStore {
   constructor(
     private readonly dir: string,
@@ -69,5 +72,26 @@ export class LocalMediaStore implements MediaStore {
 
   close(): void {
     // Nothing held open between calls.
+  }
+
+  async sweep(isKept: (name: string) => boolean, olderThanMs: number): Promise<number> {
+    const cutoff = Date.now() - olderThanMs;
+    let removed = 0;
+    for (const name of await fsp.readdir(this.dir)) {
+      const leftover = PART_FILE.test(name);
+      if (!leftover && (!isMediaName(name) || isKept(name))) continue;
+      const file = path.join(this.dir, name);
+      try {
+        const stat = await fsp.lstat(file);
+        if (!stat.isFile() || stat.mtimeMs > cutoff) continue;
+        // Looked at again just before: an upload may have named it since.
+        if (!leftover && isKept(name)) continue;
+        await fsp.rm(file, { force: true });
+        removed += 1;
+      } catch {
+        // Gone already, or not ours to remove.
+      }
+    }
+    return removed;
   }
 }

@@ -9,23 +9,18 @@ import { mediaStoreOf } from "./mediaStoreOf";
 
 export function registerMedia(app: FastifyInstance, ctx: AppContext) {
   const store = mediaStoreOf(ctx);
-  route(
-    app,
-    "media",
-    {},
-    async (request, reply) => {
-      const name = request.params.file;
-      if (!isMediaName(name)) throw notFound();
-      const file = await store.open(name);
-      if (!file) throw notFound();
-      const ext = name.slice(name.lastIndexOf(".") + 1);
-      return reply
-        .header("content-type", MEDIA_TYPES[ext])
-        .header("content-length", file.size)
-        .header("cache-control", "public, max-age=31536000, immutable")
-        .header("x-content-type-options", "nosniff")
-        .header("content-security-policy", "default-src 'none'; sandbox")
-        .send(file.stream);
-    },
-  );
+  route(app, "media", {}, async (request, reply) => {
+    const name = request.params.file;
+    if (!isMediaName(name)) throw notFound();
+    const file = await store.open(name);
+    if (!file) throw notFound();
+    const ext = name.slice(name.lastIndexOf(".") + 1);
+    return reply
+      .header("content-type", MEDIA_TYPES[ext])
+      .header("content-length", file.size)
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .header("x-content-type-options", "nosniff")
+      .header("content-security-policy", "default-src 'none'; sandbox")
+      .send(file.stream);
+  });
 }
