@@ -8,6 +8,7 @@ ensureInstalled();
 const tsx = path.join(ROOT, "node_modules", "tsx", "dist", "cli.mjs");
 const benches = [
   { name: "server: pairing, delivery, idle cost, API", cwd: "server", file: "bench/run.ts" },
+  { name: "server: anonymous flood, restart storm", cwd: "server", file: "bench/sessions.ts" },
   { name: "app: initial load", cwd: "e2e", file: "bench/initialLoad.ts", browser: true },
   { name: "app: call setup", cwd: "e2e", file: "src/callSetup.bench.ts", browser: true },
 ];

@@ -94,7 +94,8 @@ const bytes = http.createServer((req, res) => {
 });
 
 const portOf = (s: http.Server) => (s.address() as { port: number }).port;
-server.listen(0, "127.0.0.1", () => {
+// BARE_PORT: listen where a previous run did (the restart benchmark brings it back on its port).
+server.listen(Number(process.env.BARE_PORT ?? 0), "127.0.0.1", () => {
   bytes.listen(0, "127.0.0.1", () =>
     process.send?.({ type: "ready", port: portOf(server), bytesPort: portOf(bytes) }),
   );
