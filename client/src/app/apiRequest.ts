@@ -6,6 +6,9 @@ import type { HttpMethod } from "@zorvel/protocol/endpoints";
 import { config } from "@/config";
 import { readToken } from "./tokenStorage";
 
+/** What the user reads when a request fails as a lost connection does. */
+export const NO_CONNECTION = "Нет соединения, попробуйте ещё раз";
+
 /** Uploads are granted this rate on top of the usual time-out: a slow mobile uplink. */
 const UPLOAD_BYTES_PER_SECOND = 32 * 1024;
 

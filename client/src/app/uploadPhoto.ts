@@ -2,9 +2,7 @@
 // stored photo or a reason in Russian the user can act on.
 
 import type { PhotoRecord } from "@zorvel/protocol/records";
-import { apiRequest } from "./apiRequest";
-
-export const NO_CONNECTION = "Нет соединения, попробуйте ещё раз";
+import { apiRequest, NO_CONNECTION } from "./apiRequest";
 
 const REFUSALS: Record<string, string> = {
   too_large: "Файл слишком большой",

@@ -31,10 +31,10 @@ import {
   FORM_PHOTOS_MAX,
   INTERESTS_MAX,
 } from "@zorvel/protocol/limits";
-import { apiRequest } from "@/app/apiRequest";
+import { apiRequest, NO_CONNECTION } from "@/app/apiRequest";
 import type { Navigation } from "@/app/navigationTypes";
 import { datingStorage, userStorage } from "@/app/stores";
-import { NO_CONNECTION, uploadPhoto } from "@/app/uploadPhoto";
+import { uploadPhoto } from "@/app/uploadPhoto";
 import { canSaveDatingForm } from "./canSaveDatingForm";
 import { useCitySearch } from "./useCitySearch";
 

@@ -77,7 +77,7 @@ describe("AdminPanel", () => {
       ).toBeInTheDocument();
       expect(field("Пользователь")).toHaveAttribute("placeholder", "Введите ID либо ссылку");
       expect(field("Причина")).toHaveAttribute("placeholder", "Введите причину");
-      expect(field("Время блокировки")).toHaveAttribute("inputmode", "decimal");
+      expect(field("Время блокировки")).toHaveAttribute("inputmode", "numeric");
       expect(field("Время блокировки")).toHaveValue(null);
       expect(banButton()).toBeDisabled();
     });
@@ -86,6 +86,10 @@ describe("AdminPanel", () => {
       ["no user", "", "спам", "10"],
       ["no reason", "id1", "", "10"],
       ["no time", "id1", "спам", ""],
+      // Fractions and zero were once let through, and refused with the generic error.
+      ["1.5 minutes", "id1", "спам", "1.5"],
+      ["0 minutes", "id1", "спам", "0"],
+      ["a negative time", "id1", "спам", "-5"],
     ])("stays disabled with %s", async (_case, link, reason, time) => {
       answerAdmin();
       const { user } = renderPanel();
@@ -124,7 +128,17 @@ describe("AdminPanel", () => {
     });
 
     it.each([
-      ["a refusal shows the error", { response: false, error: "not_found" }, FAILED],
+      [
+        "an unknown user is named",
+        { response: false, error: "user_not_found" },
+        "Пользователь не найден",
+      ],
+      [
+        "a link that leads nowhere is named",
+        { response: false, error: "invalid_link" },
+        "Неверная ссылка",
+      ],
+      ["another refusal shows the error", { response: false, error: "cannot_ban_self" }, FAILED],
       ["an answer without response true shows the error", {}, FAILED],
     ])("%s and keeps the fields", async (_case, post, text) => {
       answerAdmin({ post });
@@ -136,14 +150,17 @@ describe("AdminPanel", () => {
       expect(field("Время блокировки")).toHaveValue(15);
     });
 
-    it("shows nothing when the ban gets no answer, and keeps the fields", async () => {
+    it("says there is no connection when the ban gets no answer, and keeps the fields", async () => {
       const seen = answerAdmin({ post: HttpResponse.error() });
       const { user, toSnackbar } = renderPanel();
       await fill(user, "id9", "спам", "15");
       await user.click(banButton());
       await waitFor(() => expect(seen.posts).toHaveLength(1));
       await waitFor(() => expect(banButton()).toBeEnabled());
-      expect(toSnackbar).not.toHaveBeenCalled();
+      expect(toSnackbar).toHaveBeenCalledWith({
+        text: "Нет соединения, попробуйте ещё раз",
+        isError: true,
+      });
       expect(field("Причина")).toHaveValue("спам");
     });
 
@@ -166,6 +183,8 @@ describe("AdminPanel", () => {
       await user.click(screen.getByText("Блокировки"));
       expect(await screen.findByText("Нарушитель 1")).toBeInTheDocument();
       expect(screen.getByText("причина 2")).toBeInTheDocument();
+      // The VK id, so that an administrator can tell namesakes apart and find the page.
+      expect(screen.getByText("id102")).toBeInTheDocument();
       await user.click(screen.getByText("Заблокировать", { selector: "span, label *" }));
       await user.click(screen.getByText("Блокировки"));
       expect(screen.getByText("Нарушитель 2")).toBeInTheDocument();

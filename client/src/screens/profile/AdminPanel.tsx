@@ -13,16 +13,23 @@ import {
 import { Icon28DeleteOutline, Icon56MessageOutline } from "@vkontakte/icons";
 import type { BanBody, BanRecord } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
-import { apiRequest } from "@/app/apiRequest";
+import { BAN_MINUTES_MAX, BAN_MINUTES_MIN } from "@zorvel/protocol/limits";
+import { apiRequest, NO_CONNECTION } from "@/app/apiRequest";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { adminStorage } from "@/app/stores";
 
-/** The minutes typed, or undefined when the field holds no number. */
+/** The minutes typed, or undefined unless they are whole minutes the backend accepts. */
 function minutes(text: string): number | undefined {
-  if (text.trim() === "") return undefined;
+  if (!/^\d+$/.test(text.trim())) return undefined;
   const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
+  return value >= BAN_MINUTES_MIN && value <= BAN_MINUTES_MAX ? value : undefined;
 }
+
+const REFUSALS: Record<string, string> = {
+  user_not_found: "Пользователь не найден",
+  invalid_link: "Неверная ссылка",
+};
+const REFUSED = "Не удалось заблокировать пользователя, проверьте корректность введенных данных";
 
 export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar">) {
   const store = useStore();
@@ -55,13 +62,11 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
           setReason("");
           setTime("");
         } else {
-          toSnackbar({
-            text: "Не удалось заблокировать пользователя, проверьте корректность введенных данных",
-            isError: true,
-          });
+          const text = (answer.error && REFUSALS[answer.error]) || REFUSED;
+          toSnackbar({ text, isError: true });
         }
       })
-      .catch(() => {})
+      .catch(() => toSnackbar({ text: NO_CONNECTION, isError: true }))
       .finally(() => setSending(false));
   };
 
@@ -115,7 +120,9 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
             <Input
               id="admin-ban-time"
               type="number"
-              inputMode="decimal"
+              inputMode="numeric"
+              min={BAN_MINUTES_MIN}
+              step={1}
               placeholder="Введите время в минутах"
               value={time}
               onChange={(e) => setTime(e.target.value)}
@@ -147,6 +154,7 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
             key={`${record.user_id}-${index}`}
             before={<Avatar size={48} src={record.avatar || undefined} />}
             subtitle={record.reason}
+            extraSubtitle={`id${record.user_id}`}
             after={
               <IconButton
                 label={`Разблокировать ${record.name}`}
