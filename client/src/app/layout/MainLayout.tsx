@@ -51,7 +51,7 @@ function MainLayoutView({
       modal={
         modalUsed && (
           <Suspense fallback={null}>
-            <ModalLayer modal={router.modal} toBack={nav.toBack} />
+            <ModalLayer modal={router.modal} toBack={nav.toBack} toModal={nav.toModal} />
           </Suspense>
         )
       }

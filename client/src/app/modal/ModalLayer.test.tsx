@@ -27,7 +27,9 @@ function setUp({ platform = "android", kitPlatform = "android" as "android" | "i
   let router!: WithRouterProps;
   function Host() {
     router = useRouter();
-    return <ModalLayer modal={router.router.modal} toBack={router.toBack} />;
+    return (
+      <ModalLayer modal={router.router.modal} toBack={router.toBack} toModal={router.toModal} />
+    );
   }
   renderWithProviders(
     <ConfigProvider platform={kitPlatform}>
@@ -156,22 +158,43 @@ describe("the terms card", () => {
   });
 
   it("a background tap closes it and ends the app", async () => {
+    vi.mocked(exitApp).mockResolvedValueOnce(true);
     const { open, modal } = setUp();
     open("TermsOfUse");
     await screen.findByText("Пользовательское соглашение");
     await tapBackground(modal);
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(modal()).toBeUndefined();
     expect(accepted()).toBeNull();
   });
 
-  it("its own dismiss control (iOS) closes it and ends the app", async () => {
-    const { open, modal } = setUp({ platform: "ios", kitPlatform: "ios" });
+  // In a browser a background tap once left the app usable without accepting.
+  it("comes back after a background tap where the app cannot end", async () => {
+    const { open, modal } = setUp();
     open("TermsOfUse");
     await screen.findByText("Пользовательское соглашение");
-    await userEvent.click(screen.getByRole("button", { name: "Закрыть" }));
-    expect(modal()).toBeUndefined();
+    await tapBackground(modal);
+    await vi.waitFor(() => expect(modal()).toBe("TermsOfUse"));
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [true, undefined],
+    [false, "TermsOfUse"],
+  ])(
+    "its own dismiss control (iOS) ends the app (ended %s): the modal is then %s",
+    async (ended, after) => {
+      vi.mocked(exitApp).mockResolvedValueOnce(ended);
+      const { open, modal } = setUp({ platform: "ios", kitPlatform: "ios" });
+      open("TermsOfUse");
+      await screen.findByText("Пользовательское соглашение");
+      await userEvent.click(screen.getByRole("button", { name: "Закрыть" }));
+      await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+      await act(async () => {});
+      expect(modal()).toBe(after);
+    },
+  );
 
   it.each([
     [true, undefined],

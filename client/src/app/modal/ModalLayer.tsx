@@ -3,17 +3,25 @@
 import { Suspense } from "react";
 import { ModalRoot } from "@vkontakte/vkui";
 import { AboutUserContent, CallFilters, DatingFiltersContent } from "../layout/screenModules";
-import { exitApp } from "../nativeApp";
+import type { ModalId } from "../navigationTypes";
 import { AboutUserCard } from "./AboutUserCard";
 import { ModalPageFrame } from "./ModalPageFrame";
 import { TermsOfUseCard } from "./TermsOfUseCard";
-import { termsAccepted } from "./termsOfUse";
+import { dismissUnacceptedTerms, termsAccepted } from "./termsOfUse";
 
-export function ModalLayer({ modal, toBack }: { modal: string | undefined; toBack: () => void }) {
+export function ModalLayer({
+  modal,
+  toBack,
+  toModal,
+}: {
+  modal: string | undefined;
+  toBack: () => void;
+  toModal: (modal: ModalId) => void;
+}) {
   // A background tap or a swipe closes the shown modal; before acceptance it also ends the app.
   const dismiss = () => {
     toBack();
-    if (!termsAccepted()) void exitApp();
+    if (!termsAccepted()) dismissUnacceptedTerms(toModal);
   };
   const page = (id: string, title: string, content: React.ReactNode) => (
     <ModalPageFrame key={id} id={id} onClose={toBack} onDismiss={dismiss} title={title}>

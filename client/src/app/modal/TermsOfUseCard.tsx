@@ -7,6 +7,7 @@ import { exitApp } from "../nativeApp";
 import { ModalCardFrame } from "./ModalCardFrame";
 import { acceptTerms } from "./termsOfUse";
 
+/** `onDismiss`: the layer's dismissal, which ends the app before acceptance. */
 export function TermsOfUseCard({
   id,
   toBack,
@@ -16,14 +17,11 @@ export function TermsOfUseCard({
   toBack: () => void;
   onDismiss: () => void;
 }) {
-  const close = () => {
-    toBack();
-    void exitApp();
-  };
   return (
     <ModalCardFrame
       id={id}
-      onClose={close}
+      // Its own close control (iOS) is a dismissal too.
+      onClose={onDismiss}
       onDismiss={onDismiss}
       icon={<Icon56ArticleOutline />}
       title="Пользовательское соглашение"

@@ -20,12 +20,20 @@ export function runTermsCheck(toModal: (modal: ModalId) => void): void {
 }
 
 /**
+ * Closing the card before acceptance ends the app; where it cannot end (a browser), the card
+ * comes back, so that no way of closing it is a way around the gate.
+ */
+export function dismissUnacceptedTerms(toModal: (modal: ModalId) => void): void {
+  void exitApp().then((exited) => {
+    if (!exited && !termsAccepted()) toModal("TermsOfUse");
+  });
+}
+
+/**
  * A device back step that closes the card before acceptance is a dismissal: the app ends, and
  * where it cannot end the card comes back, so that the back action is no way around the gate.
  */
 export const termsBackStep: AfterDeviceBack = (closedModal, ops) => {
   if (closedModal !== "TermsOfUse" || termsAccepted()) return;
-  void exitApp().then((exited) => {
-    if (!exited) ops.toModal("TermsOfUse");
-  });
+  dismissUnacceptedTerms(ops.toModal);
 };
