@@ -166,6 +166,8 @@ describe("start-up with a token", () => {
 
 describe("the colour scheme step", () => {
   const scheme = () => document.querySelector(".vkui--vkBase--dark") !== null;
+  const themeColor = () =>
+    document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
 
   it("in a dark system: dark appearance and a dark status bar, then follows the system", async () => {
     dark = true;
@@ -173,9 +175,11 @@ describe("the colour scheme step", () => {
     await screen.findByText("Войти через ВКонтакте");
     expect(setStatusBarColor).toHaveBeenCalledWith("#19191a");
     expect(scheme()).toBe(true);
+    expect(themeColor()).toBe("#19191a");
     dark = false;
     act(() => listeners.forEach((l) => l({ matches: false } as MediaQueryListEvent)));
     expect(scheme()).toBe(false);
+    expect(themeColor()).toBe("#ffffff");
     expect(setStatusBarColor).toHaveBeenCalledTimes(1);
   });
 

@@ -9,6 +9,7 @@ import { withRouter, type WithRouterProps } from "../router/withRouter";
 import { registerNotices } from "../startup/registerNotices";
 import { runAccountStep } from "../startup/runAccountStep";
 import { setStatusBarColor } from "../statusBar";
+import { setThemeColor } from "../themeColor";
 import { afterFirstPanel } from "./firstPanelShown";
 import { MainLayout } from "./MainLayout";
 import { preloadNoticeSnackbar, SnackbarHost } from "./SnackbarHost";
@@ -46,6 +47,8 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
     if (!hasToken) toView("auth");
     registerNotices(getRealtimeSocket(), store);
   }, [hasToken, platform, store, toModal, toView]);
+
+  useEffect(() => setThemeColor(appearance), [appearance]);
 
   useEffect(() => {
     const dark = window.matchMedia(DARK);
