@@ -98,8 +98,7 @@ function dialogueRow(page: Page, name: string) {
 }
 
 async function openDialogue(page: Page, name: string) {
-  // Not the name: it leads to the network page.
-  await dialogueRow(page, name).locator(".vkuiSimpleCell__before").click();
+  await dialogueRow(page, name).click();
   await page.getByText("Нажмите, чтобы открыть ВК").waitFor();
   await page.getByPlaceholder("Сообщение").waitFor();
 }

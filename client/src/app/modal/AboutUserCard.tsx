@@ -13,7 +13,7 @@ export function AboutUserCard(props: ModalFrameCloseProps) {
     <ModalCardFrame
       {...props}
       title={user.name ?? ""}
-      icon={<Avatar src={user.avatar || undefined} size={72} />}
+      icon={<Avatar src={user.avatar || undefined} alt={user.name ?? ""} size={72} />}
       actions={
         <Button
           size="l"

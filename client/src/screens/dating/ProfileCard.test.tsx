@@ -202,7 +202,7 @@ describe("a feed card", () => {
     });
 
     const sizes = (card: HTMLElement) => ({
-      card: (card.firstElementChild as HTMLElement).style.maxHeight,
+      card: card.style.maxHeight,
       cover: screen.getByAltText("Фото пользователя").getAttribute("height"),
     });
 

@@ -188,7 +188,7 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
       draggable={false}
       onClick={onClick}
       hasActive={Boolean(onClick)}
-      style={isSwipe ? { maxHeight: feedSize.card, overflowY: "auto" } : { cursor: "pointer" }}
+      style={isSwipe ? undefined : { cursor: "pointer" }}
       title={
         <>
           {data.name}
@@ -263,7 +263,7 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
       <div
         {...swipeHandlers}
         data-testid="swipe-card"
-        // Focusable: the card's content scrolls, and the arrow keys rate it.
+        // The card's content scrolls here, so it is focusable: keys scroll it, and arrows rate it.
         tabIndex={0}
         aria-keyshortcuts="ArrowLeft ArrowRight"
         onKeyDown={onKeyDown}
@@ -278,6 +278,8 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
           transition: flying === null ? "transform 10ms ease" : `transform ${FLY_OFF_MS}ms ease-in`,
           touchAction: "pan-y",
           userSelect: "none",
+          maxHeight: feedSize.card,
+          overflowY: "auto",
         }}
       >
         {card}

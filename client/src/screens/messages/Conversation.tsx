@@ -140,7 +140,7 @@ function MessageRow({
       hasHover={false}
       multiline
       beforeAlign={photo ? "start" : "center"}
-      before={<Avatar size={40} src={author.avatar || undefined} />}
+      before={<Avatar size={40} src={author.avatar || undefined} alt={author.name} />}
       meta={formatMessageTime(message.timestamp)}
       bottom={
         <>

@@ -8,7 +8,7 @@ export default function ConversationHeader() {
   const interlocutor = useAtomValue(getUserInfoDialog);
   return (
     <PanelHeaderContent
-      before={<Avatar size={36} src={interlocutor.avatar || undefined} />}
+      before={<Avatar size={36} src={interlocutor.avatar || undefined} alt={interlocutor.name} />}
       subtitle="Нажмите, чтобы открыть ВК"
       onClick={() => openExternalLink(vkProfileUrl(interlocutor.user_id))}
     >

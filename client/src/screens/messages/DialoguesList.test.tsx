@@ -159,10 +159,16 @@ describe("DialoguesList", () => {
     expect(dialogues).toHaveLength(2);
   });
 
-  it("opens the network page from the name without opening the dialogue", async () => {
-    answerDialogues({ response: true, data: [dialogue(7)] });
+  // The link once sat inside the tappable row: one control inside another.
+  it("opens the network page from a control of its own, not nested in the row", async () => {
+    const seven = dialogue(7);
+    seven.user.avatar = "https://media.test/7.png";
+    answerDialogues({ response: true, data: [seven] });
     const { store, toPanel } = renderList();
-    const link = (await screen.findByText("Собеседник 7")).closest("a")!;
+    const link = await screen.findByRole("link", { name: "Собеседник 7" });
+    expect(link.closest("button, [role=button]")).toBeNull();
+    expect(screen.getByRole("button", { name: /Собеседник 7/ })).not.toContainElement(link);
+    expect(screen.getByAltText("Собеседник 7")).toHaveAttribute("src", seven.user.avatar);
     expect(link).toHaveAttribute("href", "https://vk.com/id1007");
     expect(link).toHaveAttribute("target", "_blank");
     expect(link).toHaveAttribute("rel", "noopener noreferrer");

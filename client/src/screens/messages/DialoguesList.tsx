@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { useAtomValue, useStore } from "jotai";
 import { Avatar, Footnote, Link, Placeholder, SimpleCell } from "@vkontakte/vkui";
-import { Icon56MessagesOutline } from "@vkontakte/icons";
+import { Icon24LogoVkOutline, Icon56MessagesOutline } from "@vkontakte/icons";
 import type { DialogueRecord } from "@zorvel/protocol/records";
 import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { Navigation } from "@/app/navigationTypes";
@@ -69,33 +69,49 @@ export default function DialoguesList({ toPanel }: Pick<Navigation, "toPanel">) 
       {dialogues
         .filter((record) => record.user)
         .map((record) => (
-          <SimpleCell
-            key={record.chat_id}
-            before={<Avatar size={48} src={record.user.avatar || undefined} />}
-            subtitle={<LastMessageLine message={record.message} />}
-            after={
-              record.message ? (
-                <Footnote style={{ color: "var(--vkui--color_text_secondary)" }}>
-                  {formatMessageTime(record.message.timestamp)}
-                </Footnote>
-              ) : undefined
-            }
-            onClick={() => open(record)}
-          >
+          // The row opens the dialogue; the network page is a control of its own beside it.
+          <div key={record.chat_id} style={{ display: "flex", alignItems: "center" }}>
+            <SimpleCell
+              style={{ flex: 1, minWidth: 0 }}
+              before={
+                <Avatar size={48} src={record.user.avatar || undefined} alt={record.user.name} />
+              }
+              subtitle={<LastMessageLine message={record.message} />}
+              after={
+                record.message ? (
+                  <Footnote style={{ color: "var(--vkui--color_text_secondary)" }}>
+                    {formatMessageTime(record.message.timestamp)}
+                  </Footnote>
+                ) : undefined
+              }
+              onClick={() => open(record)}
+            >
+              {record.user.name}
+            </SimpleCell>
             <Link
               href={vkProfileUrl(record.user.user_id)}
               target="_blank"
               rel="noopener noreferrer"
-              // The name leads to the network page only, never into the dialogue.
-              onClick={(event) => event.stopPropagation()}
+              aria-label={record.user.name}
+              title={record.user.name}
+              style={vkLinkStyle}
             >
-              {record.user.name}
+              <Icon24LogoVkOutline />
             </Link>
-          </SimpleCell>
+          </div>
         ))}
     </>
   );
 }
+
+const vkLinkStyle = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  minWidth: 44,
+  minHeight: 44,
+  marginRight: 4,
+} as const;
 
 function LastMessageLine({ message }: { message?: DialogueRecord["message"] }) {
   if (message && !message.text && message.attachment_url)

@@ -152,7 +152,7 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
         bans.map((record, index) => (
           <SimpleCell
             key={`${record.user_id}-${index}`}
-            before={<Avatar size={48} src={record.avatar || undefined} />}
+            before={<Avatar size={48} src={record.avatar || undefined} alt={record.name} />}
             subtitle={record.reason}
             extraSubtitle={`id${record.user_id}`}
             after={

@@ -74,7 +74,7 @@ export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) 
           padding: 32,
         }}
       >
-        <Avatar size={96} src={user.avatar || undefined} />
+        <Avatar size={96} src={user.avatar || undefined} alt={user.name} />
         <Title level="2" weight="2" style={{ marginTop: 16 }}>
           {user.name}
         </Title>

@@ -280,7 +280,7 @@ export default function CallPanel(props: CallPanelProps) {
       />
       {!videoArrived && (
         <Placeholder
-          icon={<Avatar size={116} src={userInfo.avatar || undefined} />}
+          icon={<Avatar size={116} src={userInfo.avatar || undefined} alt={name} />}
           title={`Разговор с ${name || "пользователем"}`}
         >
           Если пользователь захочет продолжить общение, то у Вас появится возможность посмотреть его
