@@ -3,60 +3,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
-import { api, devToken, openAsUser, startSystem, type AppUser, type System } from "./system";
-
-// A 16×16 PNG: a real picture, so the server's re-encoding accepts it.
-const PICTURE = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mM4YRNFEmIY1TCqYfhqAACAeF4Qe+2qlgAAAABJRU5ErkJggg==",
-  "base64",
-);
+import { header, PICTURE, signIn, tab, writeForm, type Member } from "./members";
+import { api, openAsUser, startSystem, type AppUser, type System } from "./system";
 
 const DESCRIPTION = "Люблю походы в горы, джаз и долгие разговоры";
-
-interface Member {
-  token: string;
-  name: string;
-  id: number;
-}
-
-async function signIn(system: System, handle: string): Promise<Member> {
-  const token = await devToken(system.baseUrl, handle);
-  const me = await api<{ id: number; name: string }>(system, token, "POST", "initialize", {
-    peer_id: "e2e-setup",
-  });
-  if (!me.data) throw new Error(`initialize refused for ${handle}: ${JSON.stringify(me)}`);
-  // Anyone of any age, so that the seeded profiles and the other user all show.
-  await api(system, token, "PATCH", "profile", { forms_search_priority: 0 });
-  await api(system, token, "PATCH", "profile", { forms_search_age_priority: 3 });
-  return { token, name: me.data.name, id: me.data.id };
-}
-
-async function writeForm(system: System, member: Member) {
-  const form = new FormData();
-  form.append("image", new Blob([PICTURE], { type: "image/png" }), "picture.png");
-  const uploaded = await fetch(`${system.baseUrl}uploads`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${member.token}` },
-    body: form,
-  }).then((res) => res.json() as Promise<{ data?: { photo_id: number } }>);
-  const cities = await api<{ id: number }[]>(system, member.token, "GET", "cities?query=Моск");
-  const answer = await api(system, member.token, "POST", "dating/form", {
-    description: "Люблю кино, книги и долгие прогулки",
-    interests: "кино,книги",
-    enabled: true,
-    photo_ids: [uploaded.data!.photo_id],
-    city_id: cities.data![0]!.id,
-  });
-  if (!answer.response) throw new Error(`dating form refused: ${JSON.stringify(answer)}`);
-}
-
-function tab(page: Page, title: string) {
-  return page.locator(".vkuiTabbar__host").getByText(title, { exact: true });
-}
-
-function header(page: Page, title: string) {
-  return page.locator(".vkuiPanelHeader__content").getByText(title, { exact: true });
-}
 
 const card = (page: Page) => page.getByTestId("swipe-card");
 

@@ -1,13 +1,8 @@
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { api, devToken, openAsUser, startSystem, type AppUser, type System } from "./system";
-
-// A 16×16 PNG: a real picture, so the server's re-encoding accepts it.
-const PICTURE = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mM4YRNFEmIY1TCqYfhqAACAeF4Qe+2qlgAAAABJRU5ErkJggg==",
-  "base64",
-);
+import { PICTURE, signIn, tab, upload, writeForm, type Member } from "./members";
+import { api, openAsUser, startSystem, type AppUser, type System } from "./system";
 
 /** A one-colour PNG of the given size, for pictures whose shape matters. */
 function solidPng(width: number, height: number): Buffer {
@@ -32,49 +27,6 @@ function solidPng(width: number, height: number): Buffer {
   ]);
 }
 
-interface Member {
-  token: string;
-  name: string;
-}
-
-async function signIn(system: System, handle: string): Promise<Member> {
-  const token = await devToken(system.baseUrl, handle);
-  const me = await api<{ name: string }>(system, token, "POST", "initialize", {
-    peer_id: "e2e-setup",
-  });
-  if (!me.data) throw new Error(`initialize refused for ${handle}: ${JSON.stringify(me)}`);
-  // Anyone of any age, so that the two see each other in the feed.
-  await api(system, token, "PATCH", "profile", { forms_search_priority: 0 });
-  await api(system, token, "PATCH", "profile", { forms_search_age_priority: 3 });
-  return { token, name: me.data.name };
-}
-
-async function upload(system: System, token: string, picture: Buffer = PICTURE): Promise<number> {
-  const form = new FormData();
-  form.append("image", new Blob([new Uint8Array(picture)], { type: "image/png" }), "picture.png");
-  const res = await fetch(`${system.baseUrl}uploads`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const body = (await res.json()) as { data?: { photo_id: number } };
-  if (!body.data) throw new Error(`upload refused: ${JSON.stringify(body)}`);
-  return body.data.photo_id;
-}
-
-async function writeForm(system: System, member: Member) {
-  const photo = await upload(system, member.token);
-  const cities = await api<{ id: number }[]>(system, member.token, "GET", "cities?query=Моск");
-  const answer = await api(system, member.token, "POST", "dating/form", {
-    description: "Люблю кино, книги и долгие прогулки",
-    interests: "кино,книги",
-    enabled: true,
-    photo_ids: [photo],
-    city_id: cities.data![0].id,
-  });
-  if (!answer.response) throw new Error(`dating form refused: ${JSON.stringify(answer)}`);
-}
-
 async function like(system: System, from: Member, to: Member) {
   const feed = await api<{ id: number; name: string }[]>(
     system,
@@ -86,10 +38,6 @@ async function like(system: System, from: Member, to: Member) {
   if (!profile) throw new Error(`${to.name} is not in the feed: ${JSON.stringify(feed)}`);
   const answer = await api(system, from.token, "POST", `dating/likes/${profile.id}`);
   if (!answer.response) throw new Error(`like refused: ${JSON.stringify(answer)}`);
-}
-
-function tab(page: Page, title: string) {
-  return page.locator(".vkuiTabbar__host").getByText(title, { exact: true });
 }
 
 /** The row of the dialogue with the named interlocutor in the list. */

@@ -60,9 +60,12 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
   return (
     <ConfigProvider colorScheme={appearance} locale="ru">
       <AppRoot mode="full">
-        <SnackbarHost>
-          <MainLayout isDesktop={false} />
-        </SnackbarHost>
+        {/* The whole app is the page's main landmark; the wrapper takes no box of its own. */}
+        <main style={{ display: "contents" }}>
+          <SnackbarHost>
+            <MainLayout isDesktop={false} />
+          </SnackbarHost>
+        </main>
       </AppRoot>
     </ConfigProvider>
   );

@@ -25,6 +25,8 @@ export function PanelFrame({
     <Panel id={id}>
       <PanelHeader
         delimiter="none"
+        // The panel's title is the page's heading for screen readers.
+        typographyProps={{ Component: "h1" }}
         before={
           onBack ? (
             <PanelHeaderBack onClick={onBack} />

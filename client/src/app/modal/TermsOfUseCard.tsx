@@ -28,7 +28,13 @@ export function TermsOfUseCard({
       subheader={
         <>
           Перед началом использования приложения, пожалуйста,{" "}
-          <Link href={config.termsUrl} target="_blank" rel="noopener noreferrer">
+          {/* Underlined: in a line of text the colour alone does not tell it apart. */}
+          <Link
+            href={config.termsUrl}
+            target="_blank"
+            rel="noopener noreferrer"
+            style={{ textDecoration: "underline" }}
+          >
             ознакомьтесь с нашими правилами и условиями
           </Link>
           .

@@ -193,19 +193,14 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
         <>
           {data.name}
           {", "}
-          <span style={{ fontWeight: 400, color: "var(--vkui--color_text_secondary)" }}>
-            г. {city}
-          </span>
+          {/* Plain weight rather than the kit's grey, which is too faint to read (3.4:1). */}
+          <span style={{ fontWeight: 400 }}>г. {city}</span>
         </>
       }
       description={
         <span style={{ display: "flex", flexDirection: "column", gap: 12, marginTop: 8 }}>
           <span style={{ display: "block" }}>
-            <Subhead
-              Component="span"
-              weight="2"
-              style={{ display: "block", color: "var(--vkui--color_text_subhead)" }}
-            >
+            <Subhead Component="span" weight="2" style={{ display: "block" }}>
               О себе
             </Subhead>
             <Text Component="span" style={{ display: "block", whiteSpace: "pre-wrap" }}>
@@ -214,11 +209,7 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
           </span>
           {interests.length > 0 && (
             <span style={{ display: "block" }}>
-              <Subhead
-                Component="span"
-                weight="2"
-                style={{ display: "block", color: "var(--vkui--color_text_subhead)" }}
-              >
+              <Subhead Component="span" weight="2" style={{ display: "block" }}>
                 Интересы
               </Subhead>
               <span style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 4 }}>

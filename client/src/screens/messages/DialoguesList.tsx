@@ -79,7 +79,8 @@ export default function DialoguesList({ toPanel }: Pick<Navigation, "toPanel">) 
               subtitle={<LastMessageLine message={record.message} />}
               after={
                 record.message ? (
-                  <Footnote style={{ color: "var(--vkui--color_text_secondary)" }}>
+                  // The kit colours a cell's end with its accent, too faint for small text.
+                  <Footnote style={{ color: "var(--vkui--color_text_primary)" }}>
                     {formatMessageTime(record.message.timestamp)}
                   </Footnote>
                 ) : undefined
