@@ -38,6 +38,11 @@ describe("the admin panel against the real server", () => {
       .fill(`https://vk.com/id${devVkId(OFFENDER)}`);
     await page.getByPlaceholder("Введите причину").fill("Спам в чате");
     await expect(banButton.isDisabled()).resolves.toBe(true);
+    // Only whole minutes from one on: the server refuses the rest.
+    for (const time of ["1.5", "0"]) {
+      await page.getByPlaceholder("Введите время в минутах").fill(time);
+      await expect(banButton.isDisabled()).resolves.toBe(true);
+    }
     await page.getByPlaceholder("Введите время в минутах").fill("15");
     await banButton.click();
     await page.getByText("Успешно!").waitFor();
@@ -51,6 +56,7 @@ describe("the admin panel against the real server", () => {
     const row = page.locator(".vkuiSimpleCell__host").filter({ hasText: offenderName });
     await row.waitFor();
     await expect(row.innerText()).resolves.toContain("Спам в чате");
+    await expect(row.innerText()).resolves.toContain(`id${devVkId(OFFENDER)}`);
 
     const lifted = page.waitForResponse((res) => res.request().method() === "DELETE");
     await row.getByRole("button").click();
@@ -79,9 +85,7 @@ describe("the admin panel against the real server", () => {
     await page.getByPlaceholder("Введите причину").fill("Нет такого");
     await page.getByPlaceholder("Введите время в минутах").fill("5");
     await page.getByRole("button", { name: "Заблокировать" }).click();
-    await page
-      .getByText("Не удалось заблокировать пользователя, проверьте корректность введенных данных")
-      .waitFor();
+    await page.getByText("Пользователь не найден").waitFor();
     await expect(page.getByPlaceholder("Введите причину").inputValue()).resolves.toBe("Нет такого");
     await context.close();
   });
