@@ -1,11 +1,5 @@
 // Every setting of the app, read once from the build environment (VITE_*) and checked.
 
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
 export interface AppConfig {
   /** Backend base address, ends with "/". */
   apiUrl: string;
@@ -18,10 +12,12 @@ export interface AppConfig {
   sharePageUrl: string;
   appPageUrl: string;
   sharePreviewUrl: string;
-  signalling: { host: string; port: number; path: string; secure: boolean };
-  iceServers: IceServer[];
-  /** Only relayed (TURN) candidates: hides both peers' addresses. */
-  iceRelayOnly: boolean;
+  call: {
+    /** How long a call whose connection dropped may take to be live again before it ends. */
+    recoveryGraceMs: number;
+    /** How long a new call may take to connect before it ends with a notice. */
+    connectTimeoutMs: number;
+  };
   /** The web fallback of VK sign-in produces "dev:" tokens (dev builds only). */
   devLogin: boolean;
   /** How long a request waits for its answer; photo uploads get more, by their size. */
@@ -51,31 +47,15 @@ export function readAppConfig(env: Env, pageOrigin: string): AppConfig {
   };
   // Without a build setting the app talks to the server that served it.
   const apiUrl = absolute(problems, "VITE_API_URL", text("VITE_API_URL", `${pageOrigin}/`), true);
-  const api = new URL(apiUrl);
-  const signallingUrl = absolute(
-    problems,
-    "VITE_SIGNALLING_URL",
-    text("VITE_SIGNALLING_URL", new URL("peerjs", api).href),
-  );
-  const sig = new URL(signallingUrl);
-  const secure = sig.protocol === "https:";
-
-  let iceServers: IceServer[] = [];
-  const iceRaw = text("VITE_ICE_SERVERS", "");
-  if (iceRaw) {
-    try {
-      const parsed: unknown = JSON.parse(iceRaw);
-      if (
-        !Array.isArray(parsed) ||
-        !parsed.every((s) => s && typeof s === "object" && "urls" in s)
-      ) {
-        throw new Error();
-      }
-      iceServers = parsed as IceServer[];
-    } catch {
-      problems.push('VITE_ICE_SERVERS must be a JSON list like [{"urls":"stun:host:3478"}]');
+  const seconds = (name: string, fallback: number) => {
+    const raw = text(name, String(fallback));
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0) {
+      problems.push(`${name} must be a positive number of seconds, got "${raw}"`);
+      return fallback * 1000;
     }
-  }
+    return value * 1000;
+  };
   const vkAppId = text("VITE_VK_APP_ID", "51800000");
   if (!/^\d+$/.test(vkAppId)) problems.push(`VITE_VK_APP_ID must be digits, got "${vkAppId}"`);
   const apiTimeoutMs = Number(text("VITE_API_TIMEOUT_MS", "15000"));
@@ -125,23 +105,13 @@ export function readAppConfig(env: Env, pageOrigin: string): AppConfig {
       "VITE_SHARE_PREVIEW_URL",
       text("VITE_SHARE_PREVIEW_URL", "https://sun9-1.userapi.com/zorvel/preview.jpg?size=1200x630"),
     ),
-    signalling: {
-      host: sig.hostname,
-      port: sig.port ? Number(sig.port) : secure ? 443 : 80,
-      path: sig.pathname,
-      secure,
+    call: {
+      recoveryGraceMs: seconds("VITE_CALL_RECOVERY_GRACE_S", 8),
+      connectTimeoutMs: seconds("VITE_CALL_CONNECT_TIMEOUT_S", 15),
     },
-    iceServers,
-    iceRelayOnly: flag("VITE_ICE_RELAY_ONLY"),
     devLogin: flag("VITE_DEV_LOGIN"),
     apiTimeoutMs,
   };
-  if (
-    config.iceRelayOnly &&
-    !iceServers.some((s) => [s.urls].flat().some((u) => u.startsWith("turn")))
-  ) {
-    problems.push("VITE_ICE_RELAY_ONLY needs a TURN server in VITE_ICE_SERVERS");
-  }
   if (problems.length > 0) {
     throw new AppConfigError(
       `Invalid app settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`,

@@ -27,23 +27,18 @@ describe("client harness", () => {
 });
 
 describe("app settings", () => {
-  it("defaults the backend and signalling to the page's own server", () => {
+  it("defaults the backend to the page's own server and the call timings to 8 s and 15 s", () => {
     const c = readAppConfig({}, "https://zorvel.example");
     expect(c.apiUrl).toBe("https://zorvel.example/");
-    expect(c.signalling).toEqual({
-      host: "zorvel.example",
-      port: 443,
-      path: "/peerjs",
-      secure: true,
-    });
+    expect(c.call).toEqual({ recoveryGraceMs: 8000, connectTimeoutMs: 15000 });
   });
 
   it("names the settings that are wrong", () => {
     expect(() =>
       readAppConfig(
-        { VITE_API_URL: "capacitor://localhost", VITE_ICE_SERVERS: "stun:x" },
+        { VITE_API_URL: "capacitor://localhost", VITE_CALL_CONNECT_TIMEOUT_S: "soon" },
         "http://a",
       ),
-    ).toThrow(/VITE_API_URL[\s\S]*VITE_ICE_SERVERS/);
+    ).toThrow(/VITE_API_URL[\s\S]*VITE_CALL_CONNECT_TIMEOUT_S/);
   });
 });

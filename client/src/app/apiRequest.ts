@@ -1,9 +1,11 @@
 // The one HTTP client of the app: bearer token read afresh, JSON in and out, whatever the status.
-// A request that hangs gives up after a time-out and fails as a lost connection does.
+// A request that hangs gives up after a time-out and fails as a lost connection does. Refusals
+// for rate and load are shown to the user here, for every caller.
 
 import type { ApiAnswer } from "@zorvel/protocol/records";
 import type { HttpMethod } from "@zorvel/protocol/endpoints";
 import { config } from "@/config";
+import { noticeRefusal } from "./refusalText";
 import { readToken } from "./tokenStorage";
 
 /** What the user reads when a request fails as a lost connection does. */
@@ -40,7 +42,10 @@ export async function apiRequest<T = unknown>(
       body: payload,
       signal: timeout.signal,
     });
-    return (await res.json()) as ApiAnswer<T>;
+    const answer = (await res.json()) as ApiAnswer<T>;
+    // Every caller alike tells the user to wait when the server is short of room or breath.
+    noticeRefusal(answer);
+    return answer;
   } catch (err) {
     if (timeout.signal.aborted) throw new TypeError(`${method} ${path}: no answer in time`);
     throw err;

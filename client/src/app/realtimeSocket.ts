@@ -3,6 +3,7 @@
 import { io } from "socket.io-client";
 import type { ClientEventName, ServerEventName } from "@zorvel/protocol/events";
 import { config } from "@/config";
+import { RealtimeSession, type ChannelClient } from "./realtimeSession";
 
 /** What the app uses of the channel; tests stand in a fake with the same shape. */
 export interface RealtimeSocket {
@@ -12,14 +13,27 @@ export interface RealtimeSocket {
 }
 
 let current: RealtimeSocket | null = null;
+let session: RealtimeSession | null = null;
 
 export function openRealtimeSocket(token: string | null): RealtimeSocket {
   const socket = io(config.apiUrl, {
     transports: ["polling"],
     upgrade: false,
     extraHeaders: { authorization: `Bearer ${token}` },
+    // The session's own loop reconnects, after every kind of loss alike.
+    reconnection: false,
   });
   current = socket as unknown as RealtimeSocket;
+  const client: ChannelClient = {
+    get connected() {
+      return socket.connected;
+    },
+    connect: () => socket.connect(),
+    disconnect: () => socket.disconnect(),
+    // Lifecycle events and the session's own ("peer_id", "session_closed") alike.
+    on: (event, handler) => socket.on(event as never, handler as (...args: unknown[]) => void),
+  };
+  session = new RealtimeSession(client);
   return current;
 }
 
@@ -29,6 +43,16 @@ export function getRealtimeSocket(): RealtimeSocket {
   return current;
 }
 
-export function setRealtimeSocket(socket: RealtimeSocket | null): void {
+/** The session over the channel opened at start-up. */
+export function getRealtimeSession(): RealtimeSession {
+  if (!session) throw new Error("realtime session used before start-up opened it");
+  return session;
+}
+
+export function setRealtimeSocket(
+  socket: RealtimeSocket | null,
+  withSession: RealtimeSession | null = null,
+): void {
   current = socket;
+  session = withSession;
 }

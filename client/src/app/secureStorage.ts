@@ -9,3 +9,7 @@ export async function readSecret(key: string): Promise<string | null> {
 export async function writeSecret(key: string, value: string): Promise<void> {
   await SecureStorage.setItem(key, value);
 }
+
+export async function removeSecret(key: string): Promise<void> {
+  await SecureStorage.removeItem(key);
+}

@@ -1,6 +1,6 @@
 // The app's bearer token: in protected storage, moved there once from plain preferences.
 
-import { readSecret, writeSecret } from "./secureStorage";
+import { readSecret, removeSecret, writeSecret } from "./secureStorage";
 import { getPreference, removePreference } from "./preferences";
 
 const KEY = "token";
@@ -17,4 +17,10 @@ export async function readToken(): Promise<string | null> {
 
 export async function writeToken(token: string): Promise<void> {
   await writeSecret(KEY, token);
+}
+
+/** A token the server no longer accepts is dropped, so that the next start is signed out. */
+export async function removeToken(): Promise<void> {
+  await removeSecret(KEY);
+  await removePreference(KEY);
 }

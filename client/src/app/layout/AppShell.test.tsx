@@ -2,20 +2,18 @@ import { act, render, screen } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import { API, answerHttpInTests, server } from "../../../test/msw";
-import { createFakeSocket } from "../../../test/fakeSocket";
-import { peerClient } from "../peerClient";
+import { createFakeSocket, fakeSession } from "../../../test/fakeSocket";
 import { setRealtimeSocket } from "../realtimeSocket";
 import { setStatusBarColor } from "../statusBar";
 import { mainStorage, userStorage } from "../stores";
 import type { PageHistory } from "../router/pageHistory";
 import { ShellRoot } from "./ShellRoot";
 
-vi.mock("../peerClient", () => ({ peerClient: { id: null as string | null } }));
+vi.mock("../peerClient", () => ({ peerClient: {} }));
 vi.mock("../statusBar", () => ({ setStatusBarColor: vi.fn(async () => {}) }));
 
 answerHttpInTests();
 
-const peer = peerClient as unknown as { id: string | null };
 const user = {
   id: 7,
   avatar: "https://cdn.test/a.png",
@@ -54,7 +52,7 @@ function start(hasToken: boolean) {
   const pushed: string[] = [];
   const pageHistory: PageHistory = { push: (id) => pushed.push(id), go: () => {} };
   const socket = createFakeSocket();
-  setRealtimeSocket(socket);
+  setRealtimeSocket(socket, fakeSession(socket));
   render(<ShellRoot store={store} hasToken={hasToken} pageHistory={pageHistory} />);
   return { store, pushed, socket };
 }
@@ -62,7 +60,6 @@ function start(hasToken: boolean) {
 let dark = false;
 const listeners = new Set<(e: MediaQueryListEvent) => void>();
 beforeEach(() => {
-  peer.id = null;
   dark = false;
   listeners.clear();
   vi.spyOn(window, "matchMedia").mockImplementation(
@@ -98,8 +95,8 @@ describe("start-up without a token", () => {
     expect(pushed).toEqual(["route_modal", "auth"]);
     expect(socket.listenerCount("gift_received")).toBe(1);
     expect(socket.listenerCount("new_chat")).toBe(1);
-    peer.id = "p-1";
-    await new Promise((r) => setTimeout(r, 300));
+    act(() => socket.accept("p-1"));
+    await settle();
     expect(sent).toEqual([]);
   });
 
@@ -113,34 +110,29 @@ describe("start-up without a token", () => {
 });
 
 describe("start-up with a token", () => {
-  it("sends initialize only once the peer id exists, within 200 ms of it", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  it("sends initialize once the channel hands out a peer id, and again with each new one", async () => {
     localStorage.setItem("termsOfUse", "true");
     const sent = answerInitialize(() => HttpResponse.json({ response: true, data: user }));
-    const { store, pushed } = start(true);
+    const { store, pushed, socket } = start(true);
     expect(store.get(mainStorage).isAuth).toBe(true);
     expect(pushed).toEqual([]);
-    await act(() => vi.advanceTimersByTimeAsync(1000));
     await settle();
     expect(sent).toEqual([]);
-    const arrived = Date.now();
-    peer.id = "peer-late";
-    await act(() => vi.advanceTimersByTimeAsync(200));
-    await act(settle);
-    expect(sent).toHaveLength(1);
-    expect(sent[0].body).toEqual({ peer_id: "peer-late" });
-    expect(sent[0].at - arrived).toBeLessThanOrEqual(200);
-    await act(() => vi.advanceTimersByTimeAsync(1000));
-    await act(settle);
-    expect(sent).toHaveLength(1);
-    expect(store.get(userStorage)).toEqual(user);
+    act(() => socket.accept("peer-late"));
+    await vi.waitFor(() => expect(store.get(userStorage)).toEqual(user));
+    expect(sent.map((s) => s.body)).toEqual([{ peer_id: "peer-late" }]);
+    // A reconnect brings a new id, which replaces the old one on the server.
+    act(() => socket.drop());
+    act(() => socket.accept("peer-next"));
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1].body).toEqual({ peer_id: "peer-next" });
   });
 
   it("replaces the user record wholesale: a missing field is absent afterwards", async () => {
-    peer.id = "p";
     const { settings: _dropped, ...partial } = user;
     answerInitialize(() => HttpResponse.json({ response: true, data: partial }));
-    const { store } = start(true);
+    const { store, socket } = start(true);
+    act(() => socket.accept("p"));
     await vi.waitFor(() => expect(store.get(userStorage).name).toBe("Вера"));
     expect(store.get(userStorage)).toEqual(partial);
   });
@@ -151,9 +143,9 @@ describe("start-up with a token", () => {
     ["a body that is not JSON", () => new HttpResponse("oops", { status: 502 })],
     ["a network failure", () => HttpResponse.error()],
   ])("keeps the default record on %s", async (_name, answer) => {
-    peer.id = "p";
     const sent = answerInitialize(answer);
-    const { store } = start(true);
+    const { store, socket } = start(true);
+    act(() => socket.accept("p"));
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 50));
     expect(store.get(userStorage).name).toBe("Загрузка...");

@@ -4,7 +4,9 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "jotai";
 import { AppRoot, ConfigProvider, usePlatform } from "@vkontakte/vkui";
 import { runTermsCheck } from "../modal/termsOfUse";
-import { getRealtimeSocket } from "../realtimeSocket";
+import { watchOffline } from "../connectionNotices";
+import { watchNetwork } from "../networkStatus";
+import { getRealtimeSession, getRealtimeSocket } from "../realtimeSocket";
 import { withRouter, type WithRouterProps } from "../router/withRouter";
 import { registerNotices } from "../startup/registerNotices";
 import { runAccountStep } from "../startup/runAccountStep";
@@ -36,14 +38,15 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
       void setStatusBarColor("#fff");
     }
     runTermsCheck(toModal);
-    // The peer library is a chunk of its own, fetched once the first screen is up so that it does
-    // not hold that screen back; registerPeer waits for it and then for its id.
-    const peer = afterFirstPanel()
-      .then(() => import("../peerClient"))
-      .then((m) => m.peerClient);
+    // The peer client is a chunk of its own, fetched once the first screen is up so that it does
+    // not hold that screen back; from then on it takes in a partner's call even while the call
+    // panel's own module is still on its way.
+    const peer = afterFirstPanel().then(() => import("../peerClient"));
     // Then the snackbar: one download at a time behind the first screen.
     void peer.then(preloadNoticeSnackbar, preloadNoticeSnackbar);
-    runAccountStep(hasToken, { store, platform, peer });
+    const session = getRealtimeSession();
+    watchOffline(session, store, watchNetwork);
+    runAccountStep(hasToken, { store, platform, session, toSignIn: () => toView("auth") });
     if (!hasToken) toView("auth");
     registerNotices(getRealtimeSocket(), store);
   }, [hasToken, platform, store, toModal, toView]);

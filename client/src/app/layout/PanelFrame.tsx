@@ -3,6 +3,7 @@
 import { Suspense, type ReactNode } from "react";
 import { Group, Panel, PanelHeader, PanelHeaderBack } from "@vkontakte/vkui";
 import { PanelShownMarker } from "./firstPanelShown";
+import { NoticeLine } from "./NoticeLine";
 
 // The panel is a column already; the group takes the height left between header and tab bar so a
 // stretched placeholder can centre in it, and still grows with long content so the page scrolls.
@@ -37,6 +38,7 @@ export function PanelFrame({
       >
         <Suspense fallback={null}>{title}</Suspense>
       </PanelHeader>
+      <NoticeLine />
       <Group style={FILL_REST}>
         <Suspense fallback={null}>
           {children}

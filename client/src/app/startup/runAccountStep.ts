@@ -1,18 +1,53 @@
-// Decides at start whether the user is signed in.
+// Decides at start whether the user is signed in, and keeps the signed-in session alive.
 
-import { mainStorage, type AppStore } from "../stores";
-import { registerPeer, type PeerIdentity } from "./registerPeer";
+import { connectionStorage } from "../connectionNotices";
+import type { RealtimeSession } from "../realtimeSession";
+import { defaultUser, mainStorage, userStorage, type AppStore } from "../stores";
+import { removeToken } from "../tokenStorage";
+import { registerPeer } from "./registerPeer";
+import { resyncLoaded } from "./resyncLoaded";
+
+export const SESSION_EXPIRED_TEXT = "Сессия истекла, войдите снова";
+export const REPLACED_TEXT = "Приложение открыто на другом устройстве";
 
 export function runAccountStep(
   hasToken: boolean,
   {
     store,
     platform,
-    peer,
-  }: { store: AppStore; platform: string; peer: PeerIdentity | Promise<PeerIdentity> },
+    session,
+    toSignIn,
+  }: { store: AppStore; platform: string; session: RealtimeSession; toSignIn: () => void },
 ): void {
   store.set(mainStorage, (main) => ({ ...main, isDesktop: false, platform }));
   if (!hasToken) return;
   store.set(mainStorage, (main) => ({ ...main, isAuth: true }));
-  void registerPeer(peer, store);
+
+  let expired = false;
+  // A working-looking app on a dead token would spin forever: back to sign-in, saying why.
+  const expire = () => {
+    if (expired) return;
+    expired = true;
+    session.close("unauthorized");
+    void removeToken().catch(() => {});
+    store.set(userStorage, defaultUser());
+    store.set(mainStorage, (main) => ({
+      ...main,
+      isAuth: false,
+      snackbar: { text: SESSION_EXPIRED_TEXT, isError: true },
+    }));
+    toSignIn();
+  };
+  session.subscribe(({ ended }) => {
+    if (ended === "unauthorized") expire();
+    if (ended === "replaced") {
+      store.set(connectionStorage, (n) => ({ ...n, replaced: true }));
+      store.set(mainStorage, (main) => ({
+        ...main,
+        snackbar: { text: REPLACED_TEXT, isError: true },
+      }));
+    }
+  });
+  session.onReestablished(() => resyncLoaded(store));
+  registerPeer(session, store, { onExpired: expire });
 }

@@ -44,6 +44,7 @@ describe("startApp", () => {
         transports: ["polling"],
         upgrade: false,
         extraHeaders: { authorization: header },
+        reconnection: false,
       });
       // The theme controller comes after the channel.
       expect(schemeWhenOpened).toBeNull();

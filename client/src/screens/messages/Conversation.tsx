@@ -11,6 +11,7 @@ import { Avatar, FixedLayout, Link, RichCell } from "@vkontakte/vkui";
 import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { DialogueUser, MessageRecord } from "@zorvel/protocol/records";
 import { apiRequest } from "@/app/apiRequest";
+import { useSessionReestablished } from "@/app/useSessionReestablished";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { getUserInfo, getUserInfoDialog, messagesStorage } from "@/app/stores";
@@ -77,6 +78,14 @@ export default function Conversation() {
     );
   }, []);
 
+  const load = useCallback(() => {
+    apiRequest<MessageRecord[]>(`messages/${chatId}`, "GET")
+      .then(({ data }) => {
+        if (Array.isArray(data)) setMessagesState([...data].reverse());
+      })
+      .catch(() => {});
+  }, [chatId]);
+
   const interlocutorId = interlocutor.user_id;
   useEffect(() => {
     const socket = getRealtimeSocket();
@@ -88,16 +97,14 @@ export default function Conversation() {
     };
     socket.on("new_message", onMessage);
 
-    apiRequest<MessageRecord[]>(`messages/${chatId}`, "GET")
-      .then(({ data }) => {
-        if (Array.isArray(data)) setMessagesState([...data].reverse());
-      })
-      .catch(() => {});
+    load();
 
     return () => {
       socket.off("new_message", onMessage);
     };
-  }, [store, chatId, interlocutorId, setMessages]);
+  }, [store, chatId, interlocutorId, setMessages, load]);
+  // Messages that came while the channel was down reach the open conversation this way.
+  useSessionReestablished(load);
 
   return (
     <>

@@ -102,7 +102,9 @@ describe("the call chat", () => {
 
 describe("leaving and sharing", () => {
   it("the leave button sends leave, then ends the call", async () => {
-    const leaveRoom = vi.fn(() => expect(socket.sent).toEqual([{ event: "leave" }]));
+    const leaveRoom = vi.fn(() =>
+      expect(socket.sent).toEqual([{ event: "leave", payload: { call_id: "" } }]),
+    );
     renderControls({ leaveRoom });
     await userEvent.click(screen.getByRole("button", { name: "Завершить звонок" }));
     expect(leaveRoom).toHaveBeenCalledTimes(1);

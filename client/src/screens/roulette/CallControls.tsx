@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useAtom } from "jotai";
+import { useAtom, useAtomValue } from "jotai";
 import { Button, ButtonGroup, Card, Div, Flex } from "@vkontakte/vkui";
 import {
   Icon24LogoVk,
@@ -12,7 +12,7 @@ import {
 import type { CallChatLine } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
-import { modalsStorage } from "@/app/stores";
+import { callStorage, modalsStorage } from "@/app/stores";
 import { MessageComposer } from "@/screens/messages/MessageComposer";
 
 export interface CallControlsProps {
@@ -23,9 +23,9 @@ export interface CallControlsProps {
   toModal: Navigation["toModal"];
 }
 
-function emit(event: "leave" | "shareProfile") {
+function emit(event: "leave" | "shareProfile", payload?: { call_id: string }) {
   try {
-    getRealtimeSocket().emit(event);
+    getRealtimeSocket().emit(event, payload);
   } catch {
     // Not delivered; this side goes on all the same.
   }
@@ -44,6 +44,8 @@ export function CallControls({ myStream, leaveRoom, isShare, toModal }: CallCont
   const [text, setText] = useState("");
   const [lines, setLines] = useState<CallChatLine[]>([]);
   const [modals, setModals] = useAtom(modalsStorage);
+  // The leave names its call, so that a late one never ends the next call.
+  const callId = useAtomValue(callStorage).userInfo.call_id ?? "";
   // A track's enabled flag is not observable; this re-renders the icon after a flip.
   const [, setMicFlips] = useState(0);
 
@@ -120,7 +122,7 @@ export function CallControls({ myStream, leaveRoom, isShare, toModal }: CallCont
               aria-label="Завершить звонок"
               before={<Icon28Cancel />}
               onClick={() => {
-                emit("leave");
+                emit("leave", { call_id: callId });
                 leaveRoom();
               }}
             />

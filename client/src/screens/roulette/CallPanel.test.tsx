@@ -6,7 +6,15 @@ import { setRealtimeSocket } from "@/app/realtimeSocket";
 import { createScreenRouter } from "@/app/router/createScreenRouter";
 import { RouteStructure } from "@/app/router/routeStructure";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
-import { callStorage, defaultCall, modalsStorage, type CallUserInfo } from "@/app/stores";
+import { connectionStorage } from "@/app/connectionNotices";
+import { NoticeLine } from "@/app/layout/NoticeLine";
+import {
+  callStorage,
+  defaultCall,
+  mainStorage,
+  modalsStorage,
+  type CallUserInfo,
+} from "@/app/stores";
 import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import CallPanel, { CALL_TICK_MS } from "./CallPanel";
@@ -19,6 +27,8 @@ const PARTNER: CallUserInfo = {
   peer_id: "partner-peer",
   avatar: "https://pic/a.png",
   call_id: "c1",
+  ice_servers: [{ urls: "turn:turn.test:3478", username: "9:7", credential: "x" }],
+  ice_transport_policy: "relay",
 };
 
 let socket: FakeSocket;
@@ -48,7 +58,12 @@ function renderPanel({
   store.set(callStorage, { userInfo });
   store.set(modalsStorage, { isShare: true });
   const nav = { toBack: vi.fn(), toModal: vi.fn(), switchBack: vi.fn() };
-  const panel = <CallPanel {...nav} mic={mic} video={video} />;
+  const panel = (
+    <>
+      <NoticeLine />
+      <CallPanel {...nav} mic={mic} video={video} />
+    </>
+  );
   const view = renderWithProviders(strict ? <StrictMode>{panel}</StrictMode> : panel, { store });
   return { ...view, nav, store };
 }
@@ -82,7 +97,9 @@ describe("entering the call panel", () => {
     renderWithProviders(<CallPanel {...nav} mic video={false} />, { store });
 
     await waitFor(() => expect(fakePeer.call).toHaveBeenCalled());
-    expect(order.filter((o) => o !== "socket:newCallMessage")).toEqual([
+    expect(
+      order.filter((o) => o !== "socket:newCallMessage" && !o.startsWith("socket:partner_")),
+    ).toEqual([
       "switchBack",
       "peer:call",
       "socket:leave",
@@ -90,9 +107,13 @@ describe("entering the call panel", () => {
       'capture:{"audio":true,"video":false}',
     ]);
     expect(fakePeer.call.mock.calls[0][0]).toBe("partner-peer");
-    // asks for the partner's picture even when this side sends none
-    expect(fakePeer.call.mock.calls[0][2]).toMatchObject({
-      constraints: { offerToReceiveAudio: true, offerToReceiveVideo: true },
+    // The call's own id and the ICE settings the pairing carried.
+    expect(fakePeer.call.mock.calls[0][2]).toEqual({
+      callId: "c1",
+      ice: {
+        iceServers: [{ urls: "turn:turn.test:3478", username: "9:7", credential: "x" }],
+        iceTransportPolicy: "relay",
+      },
     });
     expect(fakePeer.placed[0].localStream?.getAudioTracks()).toHaveLength(1);
   });
@@ -122,7 +143,7 @@ describe("entering the call panel", () => {
     expect(capture.getUserMedia).not.toHaveBeenCalled();
     expect(fakePeer.call).not.toHaveBeenCalled();
     const incoming = fakePeer.incoming("partner-peer");
-    expect(incoming.answer).toHaveBeenCalledWith(undefined);
+    expect(incoming.answer).toHaveBeenCalledWith(undefined, expect.anything());
   });
 
   it("a refused capture leaves the panel listening with no outgoing call", async () => {
@@ -137,18 +158,21 @@ describe("incoming calls", () => {
   it("answers the partner with whatever stream is held at that moment", async () => {
     renderPanel();
     const early = fakePeer.incoming("partner-peer");
-    expect(early.answer).toHaveBeenCalledWith(undefined);
+    expect(early.answer).toHaveBeenCalledWith(undefined, expect.anything());
     const local = await capture.complete("audio", "video");
     const late = fakePeer.incoming("partner-peer");
-    expect(late.answer).toHaveBeenCalledWith(local);
+    expect(late.answer).toHaveBeenCalledWith(local, {
+      iceServers: PARTNER.ice_servers,
+      iceTransportPolicy: "relay",
+    });
   });
 
-  it("turns away a call from anyone but the paired partner", async () => {
+  it("turns away a connection of another call", async () => {
     renderPanel();
     await capture.complete("audio", "video");
-    const stranger = fakePeer.incoming("someone-else");
-    expect(stranger.answer).not.toHaveBeenCalled();
-    expect(stranger.close).toHaveBeenCalled();
+    const stale = fakePeer.incoming("partner-peer", "c0");
+    expect(stale.answer).not.toHaveBeenCalled();
+    expect(stale.close).toHaveBeenCalled();
   });
 });
 
@@ -217,6 +241,8 @@ describe("a shared profile", () => {
     expect(store.get(callStorage).userInfo).toEqual({
       peer_id: "partner-peer",
       call_id: "c1",
+      ice_servers: PARTNER.ice_servers,
+      ice_transport_policy: "relay",
       extra: "kept",
       name: "Вера",
       user_id: 77,
@@ -235,33 +261,93 @@ describe("a shared profile", () => {
   });
 });
 
-describe("the one-second tick", () => {
-  it.each<[RTCIceConnectionState, boolean]>([
-    ["new", false],
-    ["checking", false],
-    ["connected", false],
-    ["completed", false],
-    ["closed", false],
-    ["disconnected", true],
-    ["failed", true],
-  ])("ICE state %s ends the call: %s", async (state, ends) => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const { nav } = renderPanel();
-    await capture.complete("audio", "video");
-    fakePeer.placed[0].peerConnection = { iceConnectionState: state };
-    act(() => vi.advanceTimersByTime(CALL_TICK_MS));
-    expect(nav.toBack).toHaveBeenCalledTimes(ends ? 1 : 0);
-  });
+describe("watching the call's connection", () => {
+  const GRACE = 8000;
+  const CONNECT = 15000;
 
-  it("ends the call when the library drops the outgoing call after its ICE failed", async () => {
+  async function live() {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const { nav } = renderPanel();
+    const view = renderPanel();
     await capture.complete("audio", "video");
     const out = fakePeer.placed[0];
-    out.emit("error", { type: "negotiation-failed" });
-    out.peerConnection = null;
-    act(() => vi.advanceTimersByTime(CALL_TICK_MS));
+    act(() => out.setIceState("connected"));
+    return { ...view, out };
+  }
+  const notice = () => screen.queryByText("Соединение восстанавливается…");
+  const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+  it("restarts ICE on a drop, shows the notice, and goes on once connected again", async () => {
+    const { nav, out, store } = await live();
+    act(() => out.setIceState("disconnected"));
+    await vi.waitFor(() => expect(out.restartIce).toHaveBeenCalledTimes(1));
+    expect(store.get(connectionStorage).recovering).toBe(true);
+    tick(GRACE - 2 * CALL_TICK_MS);
+    act(() => out.setIceState("connected"));
+    tick(2 * GRACE);
+    expect(nav.toBack).not.toHaveBeenCalled();
+    expect(store.get(connectionStorage).recovering).toBe(false);
+    expect(notice()).toBeNull();
+  });
+
+  it.each<[string, RTCIceConnectionState[], number]>([
+    ["still disconnected past the grace", ["disconnected"], GRACE + CALL_TICK_MS],
+    ["failed after the restart", ["disconnected", "failed"], CALL_TICK_MS],
+    [
+      "checking again but not connected past the grace",
+      ["disconnected", "checking"],
+      GRACE + CALL_TICK_MS,
+    ],
+    ["closed", ["closed"], 0],
+  ])("ends the call when %s", async (_name, states, wait) => {
+    const { nav, store } = await live();
+    const out = fakePeer.placed[0];
+    for (const state of states) act(() => out.setIceState(state));
+    tick(wait);
     expect(nav.toBack).toHaveBeenCalledTimes(1);
+    expect(store.get(mainStorage).snackbar.text).toBe("");
+  });
+
+  it("ends the call when the outgoing connection closes by itself", async () => {
+    const { nav, out } = await live();
+    act(() => out.close());
+    expect(nav.toBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("a call that never connects ends at the connect timeout, saying so", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { nav, store } = renderPanel();
+    await capture.complete("audio", "video");
+    act(() => fakePeer.placed[0].setIceState("checking"));
+    tick(CONNECT - 2 * CALL_TICK_MS);
+    expect(nav.toBack).not.toHaveBeenCalled();
+    tick(3 * CALL_TICK_MS);
+    expect(nav.toBack).toHaveBeenCalledTimes(1);
+    expect(store.get(mainStorage).snackbar).toEqual({
+      text: "Не удалось соединиться с собеседником",
+      isError: true,
+    });
+  });
+
+  it("without media of its own, watches the partner's connection and never restarts it", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { nav } = renderPanel();
+    await capture.refuse();
+    const answered = fakePeer.incoming("partner-peer");
+    act(() => answered.setIceState("connected"));
+    act(() => answered.setIceState("disconnected"));
+    tick(GRACE + CALL_TICK_MS);
+    expect(answered.restartIce).not.toHaveBeenCalled();
+    expect(nav.toBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the partner's reconnecting for this call only, until they are back", async () => {
+    const { store } = await live();
+    act(() => socket.push("partner_reconnecting", JSON.stringify({ call_id: "other" })));
+    expect(store.get(connectionStorage).partnerReconnecting).toBe(false);
+    act(() => socket.push("partner_reconnecting", JSON.stringify({ call_id: "c1" })));
+    expect(screen.getByText("Собеседник переподключается…")).toBeInTheDocument();
+    act(() => socket.push("partner_reconnected", JSON.stringify({ call_id: "c1" })));
+    expect(store.get(connectionStorage).partnerReconnecting).toBe(false);
   });
 });
 
@@ -317,7 +403,16 @@ describe("the end of the call", () => {
     const { nav } = renderPanel();
     await capture.complete("audio", "video");
     await userEvent.click(screen.getByRole("button", { name: "Завершить звонок" }));
-    expect(socket.sent).toEqual([{ event: "leave" }]);
+    expect(socket.sent).toEqual([{ event: "leave", payload: { call_id: "c1" } }]);
+    expect(nav.toBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("a leave of another call changes nothing", async () => {
+    const { nav } = renderPanel();
+    await capture.complete("audio", "video");
+    act(() => socket.push("leave", JSON.stringify({ call_id: "c0" })));
+    expect(nav.toBack).not.toHaveBeenCalled();
+    act(() => socket.push("leave", JSON.stringify({ call_id: "c1" })));
     expect(nav.toBack).toHaveBeenCalledTimes(1);
   });
 

@@ -1,14 +1,24 @@
 import { useCallback, useContext, useLayoutEffect, useRef, useState } from "react";
 import { useAtomValue, useStore } from "jotai";
-import type { CallOption, MediaConnection } from "peerjs";
 import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
 import { decodePayload } from "@zorvel/protocol/decodePayload";
+import { config } from "@/config";
+import { apiRequest } from "@/app/apiRequest";
+import { connectionStorage } from "@/app/connectionNotices";
 import type { Navigation } from "@/app/navigationTypes";
-import { peerClient } from "@/app/peerClient";
+import { peerClient, type IceConfig, type MediaConnection } from "@/app/peerClient";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
-import { callStorage, defaultCall, modalsStorage, type CallUserInfo } from "@/app/stores";
+import {
+  callStorage,
+  defaultCall,
+  mainStorage,
+  modalsStorage,
+  type CallUserInfo,
+} from "@/app/stores";
 import { CallControls } from "./CallControls";
+import { createCallWatch, type CallWatch } from "./callWatch";
+import { freshIceConfig, iceConfigOf } from "./iceConfig";
 import { useEnterLeave } from "./useEnterLeave";
 
 export type CallPanelProps = Pick<Navigation, "toBack" | "toModal" | "switchBack"> & {
@@ -16,27 +26,21 @@ export type CallPanelProps = Pick<Navigation, "toBack" | "toModal" | "switchBack
   video: boolean;
 };
 
-/** How often the outgoing call's ICE state is read. */
+/** How often the call's ICE state is read, beside its own change notices. */
 export const CALL_TICK_MS = 1000;
 
-// An offer carries only the kinds of the caller's own tracks unless asked for more: a caller without
-// a camera would get the partner's sound alone on this call, beside sound and picture on the
-// partner's call, and hear the partner twice.
-// The library passes these on to the offer; its own typing omits them.
-const RECEIVE_BOTH: CallOption & { constraints: RTCOfferOptions } = {
-  constraints: { offerToReceiveAudio: true, offerToReceiveVideo: true },
-};
+export const CONNECT_FAILED_TEXT = "Не удалось соединиться с собеседником";
 
 /** The call in progress: one of each at most. */
 interface CallState {
   local: MediaStream | null;
   outgoing: MediaConnection | null;
-  /** Set when the library reports that the outgoing call's ICE failed; it then drops the connection. */
-  outgoingFailed: boolean;
   answered: MediaConnection[];
   videoArrived: boolean;
   ended: boolean;
   tick: ReturnType<typeof setInterval> | null;
+  watch: CallWatch | null;
+  ice: IceConfig;
 }
 
 async function captureMedia(audio: boolean, video: boolean): Promise<MediaStream | null> {
@@ -97,11 +101,12 @@ export default function CallPanel(props: CallPanelProps) {
   const call = useRef<CallState>({
     local: null,
     outgoing: null,
-    outgoingFailed: false,
     answered: [],
     videoArrived: false,
     ended: false,
     tick: null,
+    watch: null,
+    ice: iceConfigOf(undefined),
   });
 
   const leaveRoom = useCallback(() => {
@@ -151,23 +156,85 @@ export default function CallPanel(props: CallPanelProps) {
   useEnterLeave((life) => {
     const c = call.current;
     const { mic, video } = nav.current;
-    const partnerPeer = store.get(callStorage).userInfo.peer_id;
+    const partner = store.get(callStorage).userInfo;
+    const partnerPeer = partner.peer_id;
+    const callId = typeof partner.call_id === "string" ? partner.call_id : "";
+    c.ice = iceConfigOf(partner);
+    const callStartedAt = Date.now();
     nav.current.switchBack();
 
+    const setNotices = (change: { recovering?: boolean; partnerReconnecting?: boolean }) =>
+      store.set(connectionStorage, (n) => ({ ...n, ...change }));
+
+    // The connection that carries the call: the one this side placed, else the one it answered.
+    const carrier = () => c.outgoing ?? c.answered.at(-1) ?? null;
+
+    const restart = async (connection: MediaConnection) => {
+      const ice = await freshIceConfig(c.ice, () => apiRequest("calls/ice-servers", "GET"));
+      if (c.ended || connection.isClosed) return;
+      c.ice = ice;
+      connection.restartIce(ice);
+    };
+
+    const check = () => {
+      if (c.ended || !c.watch) return;
+      const connection = carrier();
+      const action = c.watch.observe(connection?.iceConnectionState ?? "new", Date.now());
+      if (store.get(connectionStorage).recovering !== c.watch.recovering)
+        setNotices({ recovering: c.watch.recovering });
+      if (action === "restart" && connection) void restart(connection);
+      if (action === "timeout") {
+        store.set(mainStorage, (main) => ({
+          ...main,
+          snackbar: { text: CONNECT_FAILED_TEXT, isError: true },
+        }));
+      }
+      if (action === "end" || action === "timeout") leaveRoom();
+    };
+
+    const startWatch = (canRestart: boolean) => {
+      if (c.watch) return;
+      c.watch = createCallWatch(callStartedAt, {
+        graceMs: config.call.recoveryGraceMs,
+        connectTimeoutMs: config.call.connectTimeoutMs,
+        canRestart,
+      });
+      c.tick = setInterval(check, CALL_TICK_MS);
+    };
+
+    const follow = (connection: MediaConnection) => {
+      connection.on("stream", routeStream);
+      connection.on("iceStateChange", check);
+      connection.on("close", check);
+    };
+
     const onIncoming = (incoming: MediaConnection) => {
-      // Only the paired partner gets our media; anyone else who learnt our id is turned away.
-      if (c.ended || !partnerPeer || incoming.peer !== partnerPeer) {
+      // Only the paired partner's connection of this very call gets our media.
+      const ours = callId !== "" ? incoming.callId === callId : incoming.peer === partnerPeer;
+      if (c.ended || !partnerPeer || !ours) {
         incoming.close();
         return;
       }
-      incoming.answer(c.local ?? undefined);
-      incoming.on("stream", routeStream);
       c.answered.push(incoming);
+      follow(incoming);
+      incoming.answer(c.local ?? undefined, c.ice);
     };
     peerClient.on("call", onIncoming);
 
     const socket = getRealtimeSocket();
-    const onLeave = () => leaveRoom();
+    const forThisCall = (payload: string) => {
+      const id = decodePayload(payload)?.call_id;
+      return id === undefined || id === callId;
+    };
+    const onLeave = (payload: string) => {
+      if (forThisCall(payload)) leaveRoom();
+    };
+    const onPartnerAway = (payload: string) => {
+      if (forThisCall(payload)) setNotices({ partnerReconnecting: true });
+    };
+    const onPartnerBack = (payload: string) => {
+      if (forThisCall(payload)) setNotices({ partnerReconnecting: false });
+    };
     const onShare = (payload: string) => {
       const shared = decodePayload(payload);
       if (!shared) return;
@@ -182,39 +249,42 @@ export default function CallPanel(props: CallPanelProps) {
     };
     socket.on("leave", onLeave);
     socket.on("shareProfile", onShare);
+    socket.on("partner_reconnecting", onPartnerAway);
+    socket.on("partner_reconnected", onPartnerBack);
 
     void captureMedia(mic, video).then((stream) => {
-      if (!stream) return;
       if (!life.alive || c.ended) {
         // Captured after the panel was left: no media stays open without a call.
-        releaseStream(stream);
+        if (stream) releaseStream(stream);
         return;
       }
-      c.local = stream;
-      setMyStream(stream);
-      if (!partnerPeer) return;
-      let outgoing: MediaConnection | undefined;
-      try {
-        outgoing = peerClient.call(partnerPeer, stream, RECEIVE_BOTH) ?? undefined;
-      } catch {
-        outgoing = undefined;
+      if (stream) {
+        c.local = stream;
+        setMyStream(stream);
       }
-      if (!outgoing) return;
-      c.outgoing = outgoing;
-      outgoing.on("error", (err) => {
-        if (err.type === "negotiation-failed") c.outgoingFailed = true;
-      });
-      c.tick = setInterval(() => {
-        const state = c.outgoingFailed ? "failed" : c.outgoing?.peerConnection?.iceConnectionState;
-        if (state === "disconnected" || state === "failed") leaveRoom();
-      }, CALL_TICK_MS);
-      outgoing.on("stream", routeStream);
+      let outgoing: MediaConnection | undefined;
+      if (stream && partnerPeer) {
+        try {
+          outgoing = peerClient.call(partnerPeer, stream, { callId, ice: c.ice });
+        } catch {
+          outgoing = undefined;
+        }
+      }
+      if (outgoing) {
+        c.outgoing = outgoing;
+        follow(outgoing);
+      }
+      // Without a connection of its own this side still watches the partner's: a call that
+      // never connects, or stops, ends either way.
+      startWatch(!!outgoing);
     });
 
     return () => {
       peerClient.off("call", onIncoming);
       socket.off("leave", onLeave);
       socket.off("shareProfile", onShare);
+      socket.off("partner_reconnecting", onPartnerAway);
+      socket.off("partner_reconnected", onPartnerBack);
       if (c.tick) clearInterval(c.tick);
       c.tick = null;
       if (!c.ended) {
@@ -231,6 +301,7 @@ export default function CallPanel(props: CallPanelProps) {
       }
       if (c.local) releaseStream(c.local);
       c.local = null;
+      setNotices({ recovering: false, partnerReconnecting: false });
       store.set(callStorage, defaultCall());
       // The share button works again in the next call.
       store.set(modalsStorage, ({ isShare: _s, ...rest }) => rest);

@@ -6,6 +6,7 @@ import type { Navigation } from "@/app/navigationTypes";
 import { apiRequest } from "@/app/apiRequest";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
+import { useSessionReestablished } from "@/app/useSessionReestablished";
 import { callStorage, type CallUserInfo } from "@/app/stores";
 import { pairingGuard } from "./pairingGuard";
 import { pickPlaceholderAvatar } from "./pickPlaceholderAvatar";
@@ -52,6 +53,11 @@ export default function RouletteScreen(props: RouletteScreenProps) {
       socket.off("join-call", onJoinCall);
       pairingGuard.clear();
     };
+  });
+
+  // A restarted server has an empty pool: a search still shown as waiting is registered again.
+  useSessionReestablished(() => {
+    if (life.alive && waitingSearch.isWaiting()) apiRequest("calls", "POST").catch(() => {});
   });
 
   const startSearch = async () => {

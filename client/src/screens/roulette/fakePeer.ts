@@ -1,6 +1,7 @@
-// A stand-in for the peer library at its boundary: calls placed and received, streams, ICE state.
+// A stand-in for the peer client at its boundary: connections placed and received, streams, ICE state.
 
 import { vi } from "vitest";
+import type { IceConfig } from "@/app/peerClient";
 
 type Handler = (...args: unknown[]) => void;
 
@@ -26,31 +27,51 @@ class Emitter {
 
 export class FakeMediaConnection extends Emitter {
   answer = vi.fn();
-  close = vi.fn();
-  peerConnection: { iceConnectionState: RTCIceConnectionState } | null = {
-    iceConnectionState: "new",
-  };
+  restartIce = vi.fn();
+  isClosed = false;
+  private state: RTCIceConnectionState = "new";
+  close = vi.fn(() => {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.emit("close");
+  });
   constructor(
     readonly peer: string,
+    readonly callId: string,
     readonly localStream?: MediaStream,
+    readonly ice?: IceConfig,
   ) {
     super();
+  }
+  get iceConnectionState(): RTCIceConnectionState {
+    return this.isClosed ? "closed" : this.state;
+  }
+  /** Moves the ICE state as the browser would, with its change notice. */
+  setIceState(state: RTCIceConnectionState) {
+    this.state = state;
+    this.emit("iceStateChange", state);
   }
 }
 
 export class FakePeer extends Emitter {
   placed: FakeMediaConnection[] = [];
-  /** What the next call() returns: a connection, or undefined as when signalling is lost. */
+  /** What the next call() returns: a connection, or undefined as when the channel is down. */
   refuseCalls = false;
-  call = vi.fn((peer: string, stream: MediaStream, _options?: object) => {
-    if (this.refuseCalls) return undefined;
-    const conn = new FakeMediaConnection(peer, stream);
-    this.placed.push(conn);
-    return conn;
-  });
-  /** A call placed by another peer to us. */
-  incoming(peer: string): FakeMediaConnection {
-    const conn = new FakeMediaConnection(peer);
+  call = vi.fn(
+    (
+      peer: string,
+      stream: MediaStream | undefined,
+      options: { callId: string; ice: IceConfig },
+    ) => {
+      if (this.refuseCalls) return undefined;
+      const conn = new FakeMediaConnection(peer, options.callId, stream, options.ice);
+      this.placed.push(conn);
+      return conn;
+    },
+  );
+  /** A connection placed by another peer to us. */
+  incoming(peer: string, callId = "c1"): FakeMediaConnection {
+    const conn = new FakeMediaConnection(peer, callId);
     this.emit("call", conn);
     return conn;
   }

@@ -1,0 +1,24 @@
+// After a reconnect: what was loaded is fetched again, since events sent while the channel was
+// down are lost. What was never loaded stays unloaded; its screen loads it when shown.
+
+import type { DialogueRecord, GiftRecord } from "@zorvel/protocol/records";
+import { apiRequest } from "../apiRequest";
+import { giftsStorage, messagesStorage, type AppStore } from "../stores";
+
+export function resyncLoaded(store: AppStore): void {
+  if (store.get(messagesStorage).dialogues) {
+    apiRequest<DialogueRecord[]>("messages", "GET")
+      .then(({ data }) => {
+        if (Array.isArray(data))
+          store.set(messagesStorage, (prev) => ({ ...prev, dialogues: data }));
+      })
+      .catch(() => {});
+  }
+  if (store.get(giftsStorage).myGifts) {
+    apiRequest<GiftRecord[]>("gifts/mine", "GET")
+      .then(({ data }) => {
+        if (Array.isArray(data)) store.set(giftsStorage, (prev) => ({ ...prev, myGifts: data }));
+      })
+      .catch(() => {});
+  }
+}

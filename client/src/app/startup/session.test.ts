@@ -1,0 +1,237 @@
+import { http, HttpResponse } from "msw";
+import { createStore } from "jotai";
+import { API, answerHttpInTests, server } from "../../../test/msw";
+import { createFakeSocket, fakeSession, type FakeSocket } from "../../../test/fakeSocket";
+import { apiRequest } from "../apiRequest";
+import { connectionStorage, noticeLine, watchOffline } from "../connectionNotices";
+import { backoffDelay, BACKOFF_MAX_MS, type RealtimeSession } from "../realtimeSession";
+import {
+  giftsStorage,
+  mainStorage,
+  messagesStorage,
+  defaultMessages,
+  userStorage,
+} from "../stores";
+import { readToken, writeToken } from "../tokenStorage";
+import { runAccountStep } from "./runAccountStep";
+
+answerHttpInTests();
+
+const user = { id: 7, name: "Вера", avatar: "", balance: 0, admin: 0, dating_form: 0 };
+
+function recordRequests(
+  initialize: () => Response = () => HttpResponse.json({ response: true, data: user }),
+) {
+  const seen: string[] = [];
+  server.use(
+    http.post(`${API}initialize`, async ({ request }) => {
+      seen.push(`initialize ${JSON.stringify(await request.json())}`);
+      return initialize();
+    }),
+    http.get(`${API}messages`, () => {
+      seen.push("GET messages");
+      return HttpResponse.json({ response: true, data: [] });
+    }),
+    http.get(`${API}sentinel`, () => {
+      seen.push("sentinel");
+      return HttpResponse.json({ response: true });
+    }),
+    http.get(`${API}gifts/mine`, () => {
+      seen.push("GET gifts/mine");
+      return HttpResponse.json({ response: true, data: [] });
+    }),
+  );
+  return seen;
+}
+
+interface Running {
+  socket: FakeSocket;
+  session: RealtimeSession;
+  store: ReturnType<typeof createStore>;
+  toSignIn: ReturnType<typeof vi.fn>;
+  network: (online: boolean) => void;
+}
+
+function signedIn(): Running {
+  const socket = createFakeSocket();
+  const session = fakeSession(socket);
+  const store = createStore();
+  const toSignIn = vi.fn();
+  let network: (online: boolean) => void = () => {};
+  watchOffline(session, store, (onChange) => {
+    network = onChange;
+    return () => {};
+  });
+  runAccountStep(true, { store, platform: "android", session, toSignIn });
+  return { socket, session, store, toSignIn, network: (online) => network(online) };
+}
+
+beforeEach(async () => {
+  await writeToken("tok");
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("after a loss of the channel", () => {
+  it.each<[string, (s: FakeSocket) => void, boolean, string | null]>([
+    ["a lost transport", (s) => s.drop("transport close"), true, "Нет соединения"],
+    ["a server that stopped answering", (s) => s.drop("ping timeout"), true, "Нет соединения"],
+    ["a cut by the server", (s) => s.drop("io server disconnect"), true, "Нет соединения"],
+    [
+      "a handshake that failed on the network",
+      (s) => (s.drop(), s.push("connect_error", new Error("xhr poll error"))),
+      true,
+      "Нет соединения",
+    ],
+    [
+      "a session replaced by the app opened elsewhere",
+      (s) => (
+        s.push("session_closed", JSON.stringify({ reason: "replaced" })),
+        s.drop("io server disconnect")
+      ),
+      false,
+      "Приложение открыто на другом устройстве",
+    ],
+    [
+      "a session closed as unauthorized",
+      (s) => (
+        s.push("session_closed", JSON.stringify({ reason: "unauthorized" })),
+        s.drop("io server disconnect")
+      ),
+      false,
+      null,
+    ],
+    [
+      "a handshake refused as unauthorized",
+      (s) => (s.drop(), s.push("connect_error", new Error("unauthorized"))),
+      false,
+      null,
+    ],
+  ])(
+    "%s: reconnects %s, and the line under the header reads %s",
+    async (_name, lose, reconnects, line) => {
+      recordRequests();
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const { socket, store } = signedIn();
+      socket.accept("p1");
+      lose(socket);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(socket.connects > 0).toBe(reconnects);
+      expect(store.get(noticeLine)).toBe(line);
+    },
+  );
+
+  it("a dead token lands on sign-in with the notice, the token gone, and no reconnect", async () => {
+    const seen = recordRequests(() =>
+      HttpResponse.json({ response: false, error: "invalid_token" }, { status: 401 }),
+    );
+    const { socket, store, toSignIn } = signedIn();
+    socket.accept("p1");
+    await vi.waitFor(() => expect(toSignIn).toHaveBeenCalledTimes(1));
+    expect(seen).toEqual(['initialize {"peer_id":"p1"}']);
+    expect(store.get(mainStorage)).toMatchObject({
+      isAuth: false,
+      snackbar: { text: "Сессия истекла, войдите снова", isError: true },
+    });
+    await vi.waitFor(async () => expect(await readToken()).toBeNull());
+    expect(socket.connected).toBe(false);
+    expect(store.get(userStorage).name).toBe("Загрузка...");
+  });
+
+  it("a refused handshake of a stored token ends the same way", async () => {
+    recordRequests();
+    const { socket, store, toSignIn } = signedIn();
+    socket.push("connect_error", new Error("unauthorized"));
+    expect(toSignIn).toHaveBeenCalledTimes(1);
+    expect(store.get(mainStorage).snackbar.text).toBe("Сессия истекла, войдите снова");
+  });
+
+  it("a drop shorter than two seconds shows nothing; no network shows the notice at once", async () => {
+    recordRequests();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { socket, store, network } = signedIn();
+    socket.accept("p1");
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(store.get(connectionStorage).offline).toBe(false);
+    socket.accept("p2");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(store.get(noticeLine)).toBeNull();
+    network(false);
+    expect(store.get(noticeLine)).toBe("Нет соединения");
+    network(true);
+    expect(store.get(noticeLine)).toBeNull();
+  });
+
+  it("the network's return retries at once instead of waiting out the backoff", async () => {
+    recordRequests();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { socket, network } = signedIn();
+    socket.accept("p1");
+    for (let i = 0; i < 5; i++) {
+      socket.drop();
+      await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS);
+    }
+    const before = socket.connects;
+    socket.drop();
+    network(false);
+    network(true);
+    expect(socket.connects).toBe(before + 1);
+  });
+});
+
+describe("the reconnect backoff", () => {
+  it("starts at one second and doubles up to thirty, each drawn from its upper half", () => {
+    const lowest = [0, 1, 2, 3, 4, 5, 6, 12].map((n) => backoffDelay(n, () => 0));
+    const highest = [0, 1, 2, 3, 4, 5, 6, 12].map((n) => backoffDelay(n, () => 1));
+    expect(highest).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect(lowest).toEqual(highest.map((d) => d / 2));
+  });
+});
+
+describe("a session re-established", () => {
+  it("start-up without a network registers the peer id once the channel comes", async () => {
+    const seen = recordRequests();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { socket, store } = signedIn();
+    for (let i = 0; i < 3; i++) {
+      socket.push("connect_error", new Error("xhr poll error"));
+      await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS);
+    }
+    expect(seen).toEqual([]);
+    socket.accept("p1");
+    await vi.waitFor(() => expect(store.get(userStorage).name).toBe("Вера"));
+    expect(seen).toEqual(['initialize {"peer_id":"p1"}']);
+  });
+
+  it.each([
+    ["nothing loaded", false, false, []],
+    ["the dialogues loaded", true, false, ["GET messages"]],
+    ["the gifts loaded", false, true, ["GET gifts/mine"]],
+    ["both loaded", true, true, ["GET messages", "GET gifts/mine"]],
+  ])(
+    "with %s: registers the new peer id, then fetches again only that",
+    async (_n, dialogues, gifts, refetched) => {
+      const seen = recordRequests();
+      const { socket, store, session } = signedIn();
+      socket.accept("p1");
+      await vi.waitFor(() => expect(store.get(userStorage).name).toBe("Вера"));
+      if (dialogues) store.set(messagesStorage, { ...defaultMessages(), dialogues: [] });
+      if (gifts) store.set(giftsStorage, { myGifts: [] });
+      let resumed = false;
+      session.onReestablished(() => (resumed = true));
+      socket.drop();
+      socket.accept("p2");
+      await vi.waitFor(() => expect(resumed).toBe(true));
+      // Sent after the resync's own requests, so whatever the resync sent has arrived before it.
+      await apiRequest("sentinel", "GET");
+      expect(seen).toEqual([
+        'initialize {"peer_id":"p1"}',
+        'initialize {"peer_id":"p2"}',
+        ...refetched,
+        "sentinel",
+      ]);
+    },
+  );
+});
