@@ -205,11 +205,15 @@ export class MediaConnection {
 
   /** @internal The partner's peer id moved: whatever was sent to the old one was lost. */
   resendDescription(): void {
-    const local = this.peerConnection?.localDescription;
-    if (!local || this.closed) return;
-    // The description carries every candidate gathered so far.
-    const type = this.offerer ? "offer" : "answer";
-    if (local.type === type) this.signal({ description: { type, sdp: local.sdp } });
+    const pc = this.peerConnection;
+    const local = pc?.localDescription;
+    if (!pc || !local || this.closed) return;
+    // The description carries every candidate gathered so far. An offer matters only while it
+    // waits for its answer; an answer the partner already has is ignored there.
+    if (this.offerer && pc.signalingState === "have-local-offer" && local.type === "offer")
+      this.signal({ description: { type: "offer", sdp: local.sdp } });
+    if (!this.offerer && local.type === "answer")
+      this.signal({ description: { type: "answer", sdp: local.sdp } });
   }
 
   private open(ice: IceConfig): RTCPeerConnection {
@@ -351,6 +355,15 @@ export class PeerClient {
     return connection;
   }
 
+  /** The partner of a call is back under a new peer id: its connections follow them there. */
+  partnerMoved(callId: string, peerId: string): void {
+    for (const connection of this.connections.values()) {
+      if (connection.callId !== callId || connection.peer === peerId) continue;
+      connection.peer = peerId;
+      connection.resendDescription();
+    }
+  }
+
   /** @internal */
   send(signal: OutgoingSignal): void {
     this.channel.send(signal);
@@ -369,12 +382,7 @@ export class PeerClient {
       if (known.callId !== signal.call_id) return;
       known.receive(signal);
       // The partner's id moved for every connection of the call, not only this one.
-      for (const other of this.connections.values()) {
-        if (other !== known && other.callId === signal.call_id && other.peer !== known.peer) {
-          other.peer = known.peer;
-          other.resendDescription();
-        }
-      }
+      this.partnerMoved(signal.call_id, signal.from_peer_id);
       return;
     }
     if (signal.description?.type !== "offer") return;

@@ -233,7 +233,10 @@ export default function CallPanel(props: CallPanelProps) {
       if (forThisCall(payload)) setNotices({ partnerReconnecting: true });
     };
     const onPartnerBack = (payload: string) => {
-      if (forThisCall(payload)) setNotices({ partnerReconnecting: false });
+      if (!forThisCall(payload)) return;
+      setNotices({ partnerReconnecting: false });
+      const moved = decodePayload(payload)?.peer_id;
+      if (typeof moved === "string" && moved !== "") peerClient.partnerMoved(callId, moved);
     };
     const onShare = (payload: string) => {
       const shared = decodePayload(payload);

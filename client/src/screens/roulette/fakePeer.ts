@@ -75,6 +75,7 @@ export class FakePeer extends Emitter {
     this.emit("call", conn);
     return conn;
   }
+  partnerMoved = vi.fn();
   reset() {
     this.placed = [];
     this.refuseCalls = false;

@@ -2,7 +2,7 @@
 // (their user name starts with the expiry in Unix seconds), so a restart late in a long call asks
 // for fresh ones first.
 
-import type { IceServerRecord } from "@zorvel/protocol/records";
+import type { IceServer } from "@zorvel/protocol/events";
 import type { IceConfig } from "@/app/peerClient";
 
 /** A little ahead of the expiry: the restart itself takes a moment. */
@@ -11,7 +11,7 @@ const EXPIRY_MARGIN_MS = 30_000;
 function iceServersOf(value: unknown): RTCIceServer[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const servers = value.filter(
-    (s): s is IceServerRecord =>
+    (s): s is IceServer =>
       !!s &&
       typeof s === "object" &&
       (typeof s.urls === "string" ||
@@ -25,9 +25,7 @@ function iceServersOf(value: unknown): RTCIceServer[] | undefined {
 }
 
 /** The ICE settings a pairing (or the ICE servers endpoint) carries; none given, none used. */
-export function iceConfigOf(
-  source: { ice_servers?: unknown; ice_transport_policy?: unknown } | undefined,
-): IceConfig {
+export function iceConfigOf(source: Record<string, unknown> | undefined): IceConfig {
   return {
     iceServers: iceServersOf(source?.ice_servers) ?? [],
     iceTransportPolicy: source?.ice_transport_policy === "relay" ? "relay" : "all",
@@ -55,9 +53,11 @@ export async function freshIceConfig(
   if (expiresAt === undefined || expiresAt - EXPIRY_MARGIN_MS > now) return current;
   try {
     const answer = await fetchServers();
-    const data = answer.data as { ice_servers?: unknown; ice_transport_policy?: unknown };
-    if (answer.response !== true || !data || !Array.isArray(data.ice_servers)) return current;
-    return iceConfigOf(data);
+    const data = answer.data;
+    if (answer.response !== true || !data || typeof data !== "object") return current;
+    const fresh: Record<string, unknown> = { ...data };
+    if (!Array.isArray(fresh.ice_servers)) return current;
+    return iceConfigOf(fresh);
   } catch {
     return current;
   }
