@@ -1,15 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { devProfile } from "../../server/src/vk/devIdentity";
+import {
+  backOnRoulette,
+  chatLines,
+  header,
+  openRoulette,
+  pair,
+  say,
+  seesLiveVideo,
+  tabBar,
+} from "./callPages";
 import { twoUsers, startSystem, type AppUser, type System } from "./system";
 
 const A = "roulette-anna";
 const B = "roulette-boris";
-
-const header = (page: Page, title: string) =>
-  page.locator(".vkuiPanelHeader__content").getByText(title, { exact: true });
-const tabBar = (page: Page) => page.locator(".vkuiTabbar__host");
-const chatLines = (page: Page) => page.locator("[data-own]");
 
 /** Keeps every captured stream where the test can look at its tracks. */
 function recordCaptures() {
@@ -21,52 +25,6 @@ function recordCaptures() {
     w.__captured.push(stream);
     return stream;
   };
-}
-
-async function openRoulette(user: AppUser) {
-  const { page } = user;
-  await tabBar(page).getByText("Рулетка", { exact: true }).click();
-  await header(page, "Рулетка").waitFor();
-}
-
-/** The partner's video plays: it has a picture and its clock runs. */
-async function seesLiveVideo(page: Page) {
-  await page.waitForFunction(
-    () => {
-      const v = document.getElementById("remote-video") as HTMLVideoElement | null;
-      return !!v && v.videoWidth > 0 && v.currentTime > 0;
-    },
-    null,
-    { timeout: 30_000 },
-  );
-  const t0 = await page.evaluate(
-    () => (document.getElementById("remote-video") as HTMLVideoElement).currentTime,
-  );
-  await page.waitForFunction(
-    (t) => (document.getElementById("remote-video") as HTMLVideoElement).currentTime > t + 0.3,
-    t0,
-    { timeout: 10_000 },
-  );
-}
-
-async function say(page: Page, text: string) {
-  const field = page.getByPlaceholder("Сообщение");
-  await field.fill(text);
-  await field.press("Enter");
-}
-
-async function pair(a: AppUser, b: AppUser) {
-  await a.page.getByRole("button", { name: "Начать поиск" }).click();
-  await a.page.getByText("Ожидание собеседника").waitFor();
-  await b.page.getByRole("button", { name: "Начать поиск" }).click();
-  await Promise.all([header(a.page, "Звонок").waitFor(), header(b.page, "Звонок").waitFor()]);
-  await expect(a.page.getByText("Ожидание собеседника").count()).resolves.toBe(0);
-}
-
-async function backOnRoulette(user: AppUser) {
-  await header(user.page, "Рулетка").waitFor();
-  await tabBar(user.page).waitFor();
-  await expect(user.page.locator("#remote-video").count()).resolves.toBe(0);
 }
 
 describe("the video roulette between two phones", () => {
