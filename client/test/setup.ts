@@ -1,6 +1,8 @@
 import "@testing-library/jest-dom/vitest";
-import { afterEach } from "vitest";
+import { afterEach, beforeAll } from "vitest";
 import { cleanup } from "@testing-library/react";
+import { Preferences } from "@capacitor/preferences";
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 
 // The UI kit reads these; jsdom has none.
 if (!window.matchMedia) {
@@ -34,7 +36,11 @@ window.scrollTo = () => {};
 const kitTimers = new Set<ReturnType<typeof setTimeout>>();
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
-globalThis.setTimeout = ((handler: (...args: unknown[]) => void, delay?: number, ...args: unknown[]) => {
+globalThis.setTimeout = ((
+  handler: (...args: unknown[]) => void,
+  delay?: number,
+  ...args: unknown[]
+) => {
   const fromKit = /[\\/]@vkontakte[\\/]vkui[\\/]/.test(new Error().stack ?? "");
   if (!fromKit) return realSetTimeout(handler, delay, ...args);
   const timer = realSetTimeout(
@@ -52,6 +58,12 @@ globalThis.clearTimeout = ((timer?: ReturnType<typeof setTimeout>) => {
   if (timer !== undefined) kitTimers.delete(timer);
   realClearTimeout(timer);
 }) as typeof clearTimeout;
+
+// The storage plugins load their web part on first use, a module import rather than a promise
+// turn: loaded up front, every request the app sends starts within the turns untilIdle watches.
+beforeAll(async () => {
+  await Promise.all([SecureStorage.getItem("warm-up"), Preferences.get({ key: "warm-up" })]);
+});
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { createFakeSocket, fakeSession } from "../../../test/fakeSocket";
 import { setRealtimeSocket } from "../realtimeSocket";
 import { setStatusBarColor } from "../statusBar";
@@ -39,12 +39,6 @@ function answerInitialize(answer: () => Response) {
     }),
   );
   return sent;
-}
-
-/** Lets the request travel through the HTTP stand-in without moving the fake clock. */
-const realSetTimeout = globalThis.setTimeout;
-async function settle() {
-  await new Promise((r) => realSetTimeout(r, 100));
 }
 
 function start(hasToken: boolean) {
@@ -96,7 +90,7 @@ describe("start-up without a token", () => {
     expect(socket.listenerCount("gift_received")).toBe(1);
     expect(socket.listenerCount("new_chat")).toBe(1);
     act(() => socket.accept("p-1"));
-    await settle();
+    await untilIdle();
     expect(sent).toEqual([]);
   });
 
@@ -116,15 +110,15 @@ describe("start-up with a token", () => {
     const { store, pushed, socket } = start(true);
     expect(store.get(mainStorage).isAuth).toBe(true);
     expect(pushed).toEqual([]);
-    await settle();
+    await untilIdle();
     expect(sent).toEqual([]);
     act(() => socket.accept("peer-late"));
-    await vi.waitFor(() => expect(store.get(userStorage)).toEqual(user));
+    await waitFor(() => expect(store.get(userStorage)).toEqual(user));
     expect(sent.map((s) => s.body)).toEqual([{ peer_id: "peer-late" }]);
     // A reconnect brings a new id, which replaces the old one on the server.
     act(() => socket.drop());
     act(() => socket.accept("peer-next"));
-    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    await waitFor(() => expect(sent).toHaveLength(2));
     expect(sent[1].body).toEqual({ peer_id: "peer-next" });
   });
 
@@ -133,7 +127,7 @@ describe("start-up with a token", () => {
     answerInitialize(() => HttpResponse.json({ response: true, data: partial }));
     const { store, socket } = start(true);
     act(() => socket.accept("p"));
-    await vi.waitFor(() => expect(store.get(userStorage).name).toBe("Вера"));
+    await waitFor(() => expect(store.get(userStorage).name).toBe("Вера"));
     expect(store.get(userStorage)).toEqual(partial);
   });
 
@@ -146,8 +140,8 @@ describe("start-up with a token", () => {
     const sent = answerInitialize(answer);
     const { store, socket } = start(true);
     act(() => socket.accept("p"));
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    await untilIdle();
     expect(store.get(userStorage).name).toBe("Загрузка...");
     expect(store.get(userStorage).settings).toMatchObject({
       calls_search_age: 2,

@@ -114,7 +114,7 @@ describe("the panels", () => {
     [false, "Создание"],
   ])("titles the editor by isEdit %s: %s", async (isEdit, title) => {
     const { store, go } = setUp();
-    store.set(datingStorage, (d) => ({ ...d, isEdit }));
+    act(() => store.set(datingStorage, (d) => ({ ...d, isEdit })));
     go("home", "updateDating");
     expect(await screen.findByText(title)).toBeInTheDocument();
     expect(await screen.findByText("editor content")).toBeInTheDocument();
@@ -141,7 +141,7 @@ describe("the panels", () => {
 
   it("hands mic and video of mainStorage to the call panel", async () => {
     const { store, go } = setUp();
-    store.set(mainStorage, (m) => ({ ...m, mic: false, video: true }));
+    act(() => store.set(mainStorage, (m) => ({ ...m, mic: false, video: true })));
     go("roulette", "call");
     expect(await screen.findByText("call content mic=false video=true")).toBeInTheDocument();
   });

@@ -4,6 +4,7 @@ import { View } from "@vkontakte/vkui";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { firstPanelShown } from "./firstPanelShown";
 import { PanelFrame } from "./PanelFrame";
+import { untilIdle } from "../../../test/msw";
 
 describe("firstPanelShown", () => {
   it("waits while the panel's content module loads and settles once the content is shown", async () => {
@@ -24,7 +25,7 @@ describe("firstPanelShown", () => {
       </View>,
     );
     await screen.findByText("Авторизация");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await untilIdle();
     // The header alone is not the screen.
     expect(settled).toBe(false);
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import { ConfigProvider } from "@vkontakte/vkui";
@@ -51,7 +51,7 @@ const overlay = () => document.querySelector(".vkuiVisuallyHiddenModalOverlay__h
 
 /** The kit takes background taps only once the opening transition has settled. */
 async function tapBackground(modal: () => string | undefined) {
-  await vi.waitFor(() => {
+  await waitFor(() => {
     fireEvent.click(overlay());
     expect(modal()).toBeUndefined();
   });
@@ -109,14 +109,16 @@ describe("modal pages", () => {
 describe("the interlocutor card", () => {
   it("shows the name and picture and links to the VK page outside the app", async () => {
     const { store, open } = setUp();
-    store.set(callStorage, {
-      userInfo: {
-        ...defaultCall().userInfo,
-        name: "Олег",
-        avatar: "https://cdn.test/o.png",
-        user_id: 42,
-      },
-    });
+    act(() =>
+      store.set(callStorage, {
+        userInfo: {
+          ...defaultCall().userInfo,
+          name: "Олег",
+          avatar: "https://cdn.test/o.png",
+          user_id: 42,
+        },
+      }),
+    );
     open("AboutUser");
     expect(await screen.findByText("Олег")).toBeInTheDocument();
     const link = screen.getByRole("link", { name: "Открыть профиль" });

@@ -12,8 +12,9 @@ vi.mock("../peerClient", () => ({ peerClient: { id: null } }));
 let container: HTMLDivElement;
 beforeEach(() => {
   fake.socket = createFakeSocket();
-  // startApp uses the app's one container, which outlives a test.
-  appStore.set(mainStorage, defaultMain());
+  // startApp uses the app's one container, which outlives a test: the reset updates the earlier
+  // test's tree.
+  act(() => appStore.set(mainStorage, defaultMain()));
   vi.mocked(io).mockClear();
   container = document.createElement("div");
   document.body.appendChild(container);

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { DatingForm } from "@zorvel/protocol/records";
 import { datingStorage, userStorage, type DatingStore } from "@/app/stores";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingEditor from "./DatingEditor";
 import { canSaveDatingForm, type DatingFormDraft } from "./canSaveDatingForm";
@@ -136,7 +136,7 @@ describe("the form's fields", () => {
     await user.click(chipsInput());
     await user.keyboard("{Enter}");
     await user.type(chipsInput(), "кино{Enter}");
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await untilIdle();
     expect(saves).toBe(0);
     expect(screen.getByText("Ваши интересы (13/500)")).toBeInTheDocument();
   });

@@ -3,7 +3,7 @@ import { fireEvent, waitFor, within } from "@testing-library/react";
 import { createStore } from "jotai";
 import { datingStorage, userStorage } from "@/app/stores";
 import { profiles } from "./testProfiles";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingFiltersContent from "./DatingFiltersContent";
 
@@ -64,7 +64,7 @@ describe("the dating filters", () => {
     const { store, patches, sex } = renderFilters();
     const before = store.get(userStorage);
     fireEvent.click(within(sex).getByRole("radio", { name: "Женский" }));
-    await new Promise((r) => setTimeout(r, 20));
+    await untilIdle();
     expect(patches).toEqual([]);
     expect(store.get(userStorage)).toBe(before);
   });

@@ -1,8 +1,8 @@
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { datingStorage, messagesStorage, userStorage, type DatingStore } from "@/app/stores";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingHome from "./DatingHome";
 import { dragCard } from "./dragCard";
@@ -76,7 +76,7 @@ function renderHome(dating: Partial<DatingStore>, datingForm = 1) {
 }
 
 /** Lets requests sent on showing the panel travel and answer. */
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+const settle = untilIdle;
 
 const has = {
   tabs: () => screen.queryByRole("radio", { name: "Лента" }) !== null,

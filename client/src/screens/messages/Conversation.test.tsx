@@ -8,7 +8,7 @@ import type { DialogueRecord, MessageRecord } from "@zorvel/protocol/records";
 import { setRealtimeSocket } from "@/app/realtimeSocket";
 import { defaultUser, messagesStorage, userStorage } from "@/app/stores";
 import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import Conversation from "./Conversation";
 
@@ -214,7 +214,7 @@ describe("Conversation", () => {
 
   it("keeps the spinner when the answer has no list", async () => {
     setup({ body: { response: false, error: "not_found" } });
-    await new Promise((r) => setTimeout(r, 30));
+    await untilIdle();
     expect(screen.getByRole("status")).toBeInTheDocument();
   });
 

@@ -8,7 +8,7 @@ import type { DialogueRecord } from "@zorvel/protocol/records";
 import { setRealtimeSocket } from "@/app/realtimeSocket";
 import { defaultMessages, messagesStorage } from "@/app/stores";
 import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DialoguesList from "./DialoguesList";
 
@@ -184,7 +184,7 @@ describe("DialoguesList", () => {
     store.set(messagesStorage, { ...defaultMessages(), dialogues: [dialogue(5)] });
     const { container } = renderList(store);
     expect(within(container).getByText("Собеседник 5")).toBeInTheDocument();
-    await new Promise((r) => setTimeout(r, 20));
+    await untilIdle();
     expect(requests()).toBe(0);
   });
 

@@ -5,7 +5,7 @@ import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import type { MessageRecord } from "@zorvel/protocol/records";
 import { defaultMessages, mainStorage, messagesStorage } from "@/app/stores";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { MessageComposer } from "./MessageComposer";
 
@@ -140,7 +140,7 @@ describe("sending in a conversation", () => {
       renderConversation();
       expect(sendButton()).toBeDisabled();
       await userEvent.type(field(), keys);
-      await new Promise((r) => setTimeout(r, 20));
+      await untilIdle();
       expect(sent).toEqual([]);
       expect(shown).toEqual([EARLIER]);
     },
@@ -182,7 +182,7 @@ describe("a photo in a conversation", () => {
     await attachPhoto();
     await screen.findByRole("img", { name: "Прикреплённое фото" });
     await userEvent.type(field(), "{Enter}");
-    await new Promise((r) => setTimeout(r, 20));
+    await untilIdle();
     expect(sent).toEqual([]);
     // Enter was left to the field, which took it as a line break.
     await userEvent.clear(field());
@@ -258,7 +258,7 @@ describe("a photo in a conversation", () => {
       answerUpload(data);
       renderConversation();
       await attachPhoto();
-      await new Promise((r) => setTimeout(r, 30));
+      await untilIdle();
       expect(screen.queryByRole("img", { name: "Прикреплённое фото" })).not.toBeInTheDocument();
       expect(sendButton()).toBeDisabled();
     },

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import type { GiftRecord, UserRecord } from "@zorvel/protocol/records";
 import { defaultUser, giftsStorage, mainStorage, userStorage, defaultMain } from "@/app/stores";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import ProfileScreen from "./ProfileScreen";
 
@@ -118,7 +118,7 @@ describe("ProfileScreen", () => {
       const store = createStore();
       store.set(giftsStorage, { myGifts: [gift(4)] });
       renderProfile(store);
-      await new Promise((r) => setTimeout(r, 30));
+      await untilIdle();
       expect(screen.getByText("Подарок 4")).toBeInTheDocument();
     });
 

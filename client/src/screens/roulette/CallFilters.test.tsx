@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import { defaultUser, userStorage } from "@/app/stores";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import CallFilters from "./CallFilters";
 
@@ -79,7 +79,7 @@ describe("call filters", () => {
   it("choosing the marked option sends nothing", async () => {
     renderFilters();
     await userEvent.click(option("Женский"));
-    await new Promise((r) => setTimeout(r, 20));
+    await untilIdle();
     expect(patches).toEqual([]);
   });
 

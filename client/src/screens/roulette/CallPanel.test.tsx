@@ -20,6 +20,7 @@ import { renderWithProviders } from "../../../test/renderWithProviders";
 import CallPanel, { CALL_TICK_MS } from "./CallPanel";
 import { fakeStream, stubCapture, stubMediaElements, type CaptureStub } from "./fakeMedia";
 import { fakePeer, type FakeMediaConnection } from "./fakePeer";
+import { untilIdle } from "../../../test/msw";
 
 vi.mock("@/app/peerClient", async () => ({ peerClient: (await import("./fakePeer")).fakePeer }));
 
@@ -139,7 +140,7 @@ describe("entering the call panel", () => {
 
   it("with both toggles off captures nothing, places no call, and answers with no stream", async () => {
     renderPanel({ mic: false, video: false });
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    await untilIdle();
     expect(capture.getUserMedia).not.toHaveBeenCalled();
     expect(fakePeer.call).not.toHaveBeenCalled();
     const incoming = fakePeer.incoming("partner-peer");

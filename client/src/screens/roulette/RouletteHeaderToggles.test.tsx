@@ -6,6 +6,7 @@ import { mainStorage } from "@/app/stores";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { ONBOARDING_PREFERENCE } from "./onboardingTooltips";
 import RouletteHeaderToggles from "./RouletteHeaderToggles";
+import { untilIdle } from "../../../test/msw";
 
 const MIC_TIP = "Вы можете включить\\выключить микрофон до начала звонка";
 const CAMERA_TIP = "А здесь настроить отображение камеры";
@@ -43,7 +44,7 @@ describe("roulette header toggles", () => {
     // Shown again in the same run: the preference is not read a second time.
     unmount();
     renderWithProviders(<RouletteHeaderToggles />, { store });
-    await new Promise((r) => setTimeout(r, 20));
+    await untilIdle();
     expect(screen.queryByText(MIC_TIP)).not.toBeInTheDocument();
   });
 
@@ -60,7 +61,7 @@ describe("roulette header toggles", () => {
   it.each(["true", "yes"])("shows no tip when the preference holds %s", async (value) => {
     await setPreference(ONBOARDING_PREFERENCE, value);
     renderWithProviders(<RouletteHeaderToggles />);
-    await new Promise((r) => setTimeout(r, 20));
+    await untilIdle();
     expect(screen.queryByText(MIC_TIP)).not.toBeInTheDocument();
     expect(screen.queryByText(CAMERA_TIP)).not.toBeInTheDocument();
   });

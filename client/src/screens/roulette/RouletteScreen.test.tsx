@@ -8,7 +8,7 @@ import { RouteStructure } from "@/app/router/routeStructure";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
 import { callStorage, defaultCall } from "@/app/stores";
 import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
-import { API, answerHttpInTests, server } from "../../../test/msw";
+import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { PLACEHOLDER_AVATARS } from "./pickPlaceholderAvatar";
 import RouletteScreen from "./RouletteScreen";
@@ -92,7 +92,7 @@ describe("starting a search", () => {
     renderWithProviders(<RouletteView />);
     await userEvent.click(screen.getByRole("button", { name: "Начать поиск" }));
     await waitFor(() => expect(searches).toEqual(["POST"]));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await untilIdle();
     expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
   });
 
@@ -100,7 +100,7 @@ describe("starting a search", () => {
     server.use(http.post(`${API}calls`, () => HttpResponse.error()));
     renderWithProviders(<RouletteView />);
     await userEvent.click(screen.getByRole("button", { name: "Начать поиск" }));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await untilIdle();
     expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
   });
 
@@ -148,7 +148,7 @@ describe("pairing", () => {
       user_id: 5,
       extra: 1,
     });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await untilIdle();
     expect(searches).toEqual(["POST"]);
     expect(
       router
@@ -238,7 +238,7 @@ describe("pairing", () => {
     await waitFor(() => expect(answer).toBeDefined());
     join({ peer_id: "p2", call_id: "c1" });
     answer();
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await untilIdle();
     expect(router.getState().popout).toBeUndefined();
     expect(screen.getByText("панель call")).toBeInTheDocument();
   });
