@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { devVkId } from "../../server/src/vk/devIdentity";
-import { api, devToken, openAsUser, startSystem, type System } from "./system";
+import { api, devToken, initializeAs, openAsUser, startSystem, type System } from "./system";
 
 const ADMIN = "admin-handle";
 const OFFENDER = "offender-handle";
@@ -19,9 +19,7 @@ describe("the admin panel against the real server", () => {
 
   it("bans a user by their page link for some minutes, lists the ban and lifts it", async () => {
     const offender = await devToken(system.baseUrl, OFFENDER);
-    const me = await api<{ name: string }>(system, offender, "POST", "initialize", {
-      peer_id: "e2e-offender",
-    });
+    const me = await initializeAs<{ name: string }>(system, offender);
     const offenderName = me.data!.name;
     // The offender's app is open (it registers its own peer): a search needs the realtime channel.
     const offenderApp = await openAsUser(system, OFFENDER, { token: offender });

@@ -1,7 +1,7 @@
 // Users set up straight through the API, and the shell's controls as the tests find them.
 
 import type { Page } from "playwright-core";
-import { api, devToken, type System } from "./system";
+import { api, devToken, initializeAs, type System } from "./system";
 
 // A 16×16 PNG: a real picture, so the server's re-encoding accepts it.
 export const PICTURE = Buffer.from(
@@ -18,9 +18,7 @@ export interface Member {
 /** A signed-in dev user whose dating filters let everyone through. */
 export async function signIn(system: System, handle: string): Promise<Member> {
   const token = await devToken(system.baseUrl, handle);
-  const me = await api<{ id: number; name: string }>(system, token, "POST", "initialize", {
-    peer_id: "e2e-setup",
-  });
+  const me = await initializeAs<{ id: number; name: string }>(system, token);
   if (!me.data) throw new Error(`initialize refused for ${handle}: ${JSON.stringify(me)}`);
   await api(system, token, "PATCH", "profile", { forms_search_priority: 0 });
   await api(system, token, "PATCH", "profile", { forms_search_age_priority: 3 });

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { io } from "socket.io-client";
 import { startListening, type Started } from "../../testing/processes";
 import { launchChromium } from "./chromium";
 import setupBuild from "./globalSetup";
@@ -144,6 +145,34 @@ export async function twoUsers(
 }
 
 /** Sends a request to the server as a user, outside the app. */
+/**
+ * POST initialize as the app sends it: with the peer id the server issues a realtime connection,
+ * which is closed afterwards (set-up steps need the answer, not a live peer).
+ */
+export async function initializeAs<T = unknown>(
+  system: System,
+  token: string,
+): Promise<{ response: boolean; data?: T; error?: string }> {
+  const socket = io(system.baseUrl, {
+    transports: ["polling"],
+    upgrade: false,
+    forceNew: true,
+    reconnection: false,
+    extraHeaders: { authorization: `Bearer ${token}` },
+  });
+  try {
+    const peerId = await new Promise<string>((resolve, reject) => {
+      socket.once("peer_id", (text: string) =>
+        resolve((JSON.parse(text) as { peer_id: string }).peer_id),
+      );
+      socket.once("connect_error", reject);
+    });
+    return await api<T>(system, token, "POST", "initialize", { peer_id: peerId });
+  } finally {
+    socket.close();
+  }
+}
+
 export async function api<T = unknown>(
   system: System,
   token: string,

@@ -1,4 +1,4 @@
-// Builds the whole backend on one HTTP server: JSON API, realtime channel, signalling, media, app.
+// Builds the whole backend on one HTTP server: JSON API, realtime channel and calls, media, app.
 
 import fs from "node:fs";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -25,7 +25,6 @@ import { registerGifts } from "./http/gifts";
 import { registerAdmin } from "./http/admin";
 import { registerReports } from "./http/reports";
 import { registerAdminReports } from "./http/adminReports";
-import { registerSignalling } from "./realtime/signalling";
 import { createMatchmaker } from "./pairing/matchmaker";
 import { iceSettingsFor } from "./realtime/iceServers";
 import { clientAddressOf, fastifyTrust } from "./http/clientAddress";
@@ -148,7 +147,6 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false });
-  await registerSignalling(app, ctx);
 
   const prefix = basePath === "/" ? "" : basePath.replace(/\/$/, "");
   await app.register(

@@ -1,4 +1,4 @@
-// Entry of the backend: settings, storage, HTTP + realtime + signalling on one port.
+// Entry of the backend: settings, storage, HTTP + realtime on one port.
 
 import { ConfigError, readConfig } from "./config";
 import { buildApp } from "./app";

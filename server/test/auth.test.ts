@@ -53,7 +53,7 @@ describe("sign-in with a VK token", () => {
       screen_name: "ivan_p",
     });
     for (const token of [first.body.data!, second.body.data!]) {
-      const res = await server.request("POST", "initialize", { token, body: { peer_id: "p-1" } });
+      const res = await server.initialize(token);
       expect(res.body.data).toMatchObject({ id: user.id, name: "Иван Петров" });
     }
     // Tokens travel in request bodies only, never in VK's URLs.

@@ -26,7 +26,6 @@ describe("events inside a call", () => {
     const { user, token } = server.createUser({
       name: `Лада ${n}`,
       avatar: `https://a.test/lada${n}.png`,
-      peer_id: `peer-${n}`,
     });
     server.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
     server.built.ctx.users.setSetting(user.id, "calls_search_age", 3);

@@ -26,19 +26,18 @@ async function searcher(
 ): Promise<Searching> {
   const n = ++seq;
   const year = new Date().getUTCFullYear() - (options.age ?? 27);
-  const peerId = `peer-${n}`;
   const { user, token } = server.createUser({
     name: `Тайное Имя ${n}`,
     avatar: `https://a.test/${n}.png`,
     sex: options.sex ?? 1,
     birth_date: `${year}-01-01`,
-    peer_id: peerId,
   });
   const { users } = server.built.ctx;
   users.setSetting(user.id, "calls_search_sex", options.wantSex ?? 0);
   users.setSetting(user.id, "calls_search_age", options.wantAge ?? 3);
   users.setSetting(user.id, "display_avatar", options.displayAvatar ? 1 : 0);
   const socket = await server.connect(token);
+  const peerId = users.findById(user.id)!.peer_id!;
   return { id: user.id, vkId: user.vk_id, token, socket, peerId };
 }
 
@@ -65,7 +64,10 @@ describe("the roulette search", () => {
     const second = await search(server, b);
     expect(second.body).toEqual({ response: true, data: true });
 
-    const [toA, toB] = (await Promise.all([aEvents.settled(), bEvents.settled()])) as CallPartner[][];
+    const [toA, toB] = (await Promise.all([
+      aEvents.settled(),
+      bEvents.settled(),
+    ])) as CallPartner[][];
     expect(toA).toHaveLength(1);
     expect(toB).toHaveLength(1);
     const ice = { ice_servers: [], ice_transport_policy: "all" };
@@ -135,10 +137,7 @@ describe("the roulette search", () => {
       async (server: TestServer, u: Searching) =>
         void (await server.request("DELETE", "calls", { token: u.token })),
     ],
-    [
-      "a disconnect",
-      (server: TestServer, u: Searching) => server.disconnect(u.socket),
-    ],
+    ["a disconnect", (server: TestServer, u: Searching) => server.disconnect(u.socket)],
     [
       "a ban",
       async (server: TestServer, u: Searching) => {
@@ -228,13 +227,12 @@ describe("the roulette search", () => {
   });
 
   it.each([
-    ["without a peer id", "peer_id_required"],
+    ["with a peer id no open connection holds", "peer_id_required"],
     ["without a realtime connection", "not_connected"],
   ])("refuses a search %s", async (name, error) => {
-    const { user, token } = server.createUser({
-      peer_id: name.includes("peer") ? undefined : "p-x",
-    });
+    const { user, token } = server.createUser({ peer_id: "made-up" });
     const socket = name.includes("peer") ? await server.connect(token) : null;
+    server.built.ctx.users.setPeerId(user.id, "made-up");
     const res = await server.request("POST", "calls", { token });
     expect(res.status).toBe(409);
     expect(res.body).toEqual({ response: false, error });

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DatingForm, DatingProfile, DialogueRecord } from "@zorvel/protocol/records";
 import type { AgeBandCode, SexCode } from "@zorvel/protocol/codes";
-import {
-  nextEvent,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-  BANNED,
-} from "./harness";
+import { nextEvent, startTestServer, type TestServer, type TestUser, BANNED } from "./harness";
 import { MOSCOW_ID, cityIdOf, createForm, uploadPhoto } from "./fixtures/content";
 
 /** A birth date that makes someone `age` today, a month clear of the birthday. */
@@ -398,7 +392,10 @@ describe("likes", () => {
     expect(second.body.data).toEqual(first.body.data);
     expect(chatCount()).toBe(chats + 1);
 
-    const [toAnna, toBoris] = (await Promise.all([annaChats.settled(), borisChats.settled()])) as DialogueRecord[][];
+    const [toAnna, toBoris] = (await Promise.all([
+      annaChats.settled(),
+      borisChats.settled(),
+    ])) as DialogueRecord[][];
     expect(toAnna).toHaveLength(1);
     expect(toBoris).toHaveLength(1);
     expect(toAnna[0].chat_id).toBe(toBoris[0].chat_id);

@@ -34,10 +34,17 @@ export interface TestServer {
   createUser(
     profile?: Partial<VkProfile> & { admin?: boolean; peer_id?: string; adultConfirmed?: boolean },
   ): TestUser;
-  /** A realtime connection authenticated as the user; resolves once connected. */
+  /**
+   * A realtime connection authenticated as the user; resolves once it is let in. As the app does
+   * with POST initialize, the peer id the server issues it becomes the user's registered one.
+   */
   connect(token: string | null): Promise<Socket>;
   /** A realtime connection with the peer id the server issued it. */
   connectPeer(token: string): Promise<{ socket: Socket; peerId: string }>;
+  /** POST initialize as the app sends it: with the peer id of a connection opened for it. */
+  initialize<T = unknown>(
+    token: string,
+  ): Promise<{ status: number; body: ApiAnswer<T>; peerId: string; socket: Socket }>;
   /**
    * Starts collecting `event` on `socket`. `settled(...after)` has the server send the socket a
    * marker (through each socket of `after`, else directly) and resolves with what arrived before
@@ -140,6 +147,14 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       const { socket, first } = await server.connectHearing<{ peer_id: string }>(token, "peer_id");
       return { socket, peerId: first.peer_id };
     },
+    async initialize(token) {
+      const { socket, peerId } = await server.connectPeer(token);
+      const res = await server.request<never>("POST", "initialize", {
+        token,
+        body: { peer_id: peerId },
+      });
+      return { ...res, peerId, socket };
+    },
     async connectHearing(token, event) {
       const socket = connectSocket(baseUrl, {
         transports: ["polling"],
@@ -160,8 +175,15 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         extraHeaders: { authorization: `Bearer ${token}` },
       });
       sockets.push(socket);
+      const userId = token === null ? undefined : built.ctx.tokens.resolve(token);
       return new Promise((resolve, reject) => {
-        socket.once("connect", () => resolve(socket));
+        // An accepted connection hears its peer id, a banned user's the ban: either is the start.
+        socket.once("peer_id", (text: string) => {
+          const { peer_id } = JSON.parse(text) as { peer_id: string };
+          if (userId !== undefined) built.ctx.users.setPeerId(userId, peer_id);
+          resolve(socket);
+        });
+        socket.once("ban_changed", () => resolve(socket));
         socket.once("connect_error", (err) => reject(err));
       });
     },
@@ -237,3 +259,21 @@ export function nextEvent<T = Record<string, unknown>>(
   });
 }
 
+/**
+ * A realtime connection to the server at `base` (a process of its own, say) and the peer id it was
+ * issued, for a POST initialize as the app sends it.
+ */
+export async function openPeer(
+  base: string,
+  token: string,
+): Promise<{ peerId: string; close(): void }> {
+  const socket = connectSocket(base, {
+    transports: ["polling"],
+    upgrade: false,
+    reconnection: false,
+    forceNew: true,
+    extraHeaders: { authorization: `Bearer ${token}` },
+  });
+  const { peer_id } = await nextEvent<{ peer_id: string }>(socket, "peer_id");
+  return { peerId: peer_id, close: () => socket.close() };
+}

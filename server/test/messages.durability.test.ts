@@ -8,6 +8,7 @@ import type {
   PhotoRecord,
 } from "@zorvel/protocol/records";
 import { imageForm, makeImage } from "./fixtures/content";
+import { openPeer } from "./harness";
 import { serverProcess, type ServerProcess } from "./serverProcess";
 
 describe("answered content writes survive kill -9 of the server", () => {
@@ -53,7 +54,11 @@ describe("answered content writes survive kill -9 of the server", () => {
         photo_ids: [photo.photo_id],
         city_id: 1,
       });
-      ids.push((await call<{ id: number }>("POST", "initialize", token, { peer_id: "p" })).id);
+      const peer = await openPeer(base, token);
+      ids.push(
+        (await call<{ id: number }>("POST", "initialize", token, { peer_id: peer.peerId })).id,
+      );
+      peer.close();
     }
     await call("POST", `dating/likes/${ids[1]}`, anna);
     const { chat_id } = await call<{ chat_id: number }>("POST", `dating/likes/${ids[0]}`, boris);

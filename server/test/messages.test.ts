@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DialogueRecord, MessageRecord } from "@zorvel/protocol/records";
-import {
-  nextEvent,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-  BANNED,
-} from "./harness";
+import { nextEvent, startTestServer, type TestServer, type TestUser, BANNED } from "./harness";
 import { createForm, uploadPhoto } from "./fixtures/content";
 
 describe("dialogues", () => {

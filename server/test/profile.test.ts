@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./harness";
+import { startTestServer, type TestServer, type TestUser } from "./harness";
 
 describe("POST initialize", () => {
   let server: TestServer;
@@ -13,10 +13,7 @@ describe("POST initialize", () => {
       name: "Вера Лось",
       avatar: "https://a.test/v.png",
     });
-    const res = await server.request("POST", "initialize", {
-      token,
-      body: { peer_id: "3f2b-44_aa" },
-    });
+    const res = await server.initialize(token);
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
       response: true,
@@ -39,7 +36,31 @@ describe("POST initialize", () => {
         age_review: false,
       },
     });
-    expect(server.built.ctx.users.findById(user.id)!.peer_id).toBe("3f2b-44_aa");
+    expect(server.built.ctx.users.findById(user.id)!.peer_id).toBe(res.peerId);
+  });
+
+  it.each<[string, (mine: TestUser) => Promise<string>]>([
+    ["made up", async () => "3f2b-44_aa"],
+    ["another user's", async () => (await server.connectPeer(server.createUser().token)).peerId],
+    [
+      "one of a connection since closed",
+      async (mine) => {
+        const { socket, peerId } = await server.connectPeer(mine.token);
+        await server.disconnect(socket);
+        return peerId;
+      },
+    ],
+  ])("refuses a peer id that is %s: 409 unknown_peer_id, nothing kept", async (_name, idOf) => {
+    const mine = server.createUser();
+    const own = await server.initialize(mine.token);
+    const peerId = await idOf(mine);
+    const res = await server.request("POST", "initialize", {
+      token: mine.token,
+      body: { peer_id: peerId },
+    });
+    expect(res.status).toBe(409);
+    expect(res.body).toEqual({ response: false, error: "unknown_peer_id" });
+    expect(server.built.ctx.users.findById(mine.user.id)!.peer_id).toBe(own.peerId);
   });
 
   it.each([
@@ -47,10 +68,7 @@ describe("POST initialize", () => {
     ["marked admin in storage", { admin: true }],
   ])("marks a user %s as admin", async (_name, profile) => {
     const { token } = server.createUser(profile);
-    const res = await server.request<{ admin: number }>("POST", "initialize", {
-      token,
-      body: { peer_id: "p" },
-    });
+    const res = await server.initialize<{ admin: number }>(token);
     expect(res.body.data!.admin).toBe(1);
   });
 
@@ -61,17 +79,11 @@ describe("POST initialize", () => {
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'dating_forms'")
       .get();
     if (!exists) db.exec("CREATE TABLE dating_forms (user_id INTEGER PRIMARY KEY)");
-    const before = await server.request<{ dating_form: number }>("POST", "initialize", {
-      token,
-      body: { peer_id: "p" },
-    });
+    const before = await server.initialize<{ dating_form: number }>(token);
     expect(before.body.data!.dating_form).toBe(0);
     if (exists) return; // the dating area's own tests cover its rows
     db.prepare("INSERT INTO dating_forms (user_id) VALUES (?)").run(user.id);
-    const after = await server.request<{ dating_form: number }>("POST", "initialize", {
-      token,
-      body: { peer_id: "p" },
-    });
+    const after = await server.initialize<{ dating_form: number }>(token);
     expect(after.body.data!.dating_form).toBe(1);
   });
 });

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENDPOINTS } from "@zorvel/protocol/endpoints";
 import { basePathOf } from "../src/app";
-import { signallingMount } from "../src/realtime/signalling";
 import { startTestServer, type TestServer } from "./harness";
 
 // Registered for us by plugins rather than by the API: HEAD twins of GET routes, CORS preflight,
 // and the peer library's own server mounted under the base path.
-function isApiRoute(route: string, peerMount: string): boolean {
-  const [method, url] = route.split(" ");
-  return method !== "HEAD" && method !== "OPTIONS" && !url.startsWith(peerMount);
+function isApiRoute(route: string): boolean {
+  const method = route.split(" ")[0];
+  return method !== "HEAD" && method !== "OPTIONS";
 }
 
 describe("the endpoint table", () => {
@@ -20,8 +19,7 @@ describe("the endpoint table", () => {
     // Dev sign-in registers the dev-only routes too.
     server = await startTestServer({ DEV_LOGIN: "1", PUBLIC_URL: "http://127.0.0.1/api/" });
     prefix = basePathOf(server.config.publicUrl).replace(/\/$/, "");
-    const peerMount = signallingMount(server.config.publicUrl);
-    registered = server.built.routes.filter((r) => isApiRoute(r, peerMount));
+    registered = server.built.routes.filter(isApiRoute);
   });
   afterAll(() => server.close());
 

@@ -130,15 +130,9 @@ describe("the age gate", () => {
       const who = server.createUser({
         birth_date: null,
         adultConfirmed: false,
-        peer_id: "p-adult",
       });
       const init = async () =>
-        (
-          await server.request<UserRecord>("POST", "initialize", {
-            token: who.token,
-            body: { peer_id: "p-adult" },
-          })
-        ).body.data!.age_status;
+        (await server.initialize<UserRecord>(who.token)).body.data!.age_status;
       expect(await init()).toBe("unconfirmed");
       const confirmed = await server.request("POST", "profile/adult", { token: who.token });
       expect(confirmed.body).toEqual({ response: true, data: { age_status: "adult" } });
@@ -214,7 +208,7 @@ describe("reports", () => {
 
   const party = async (): Promise<Party> => {
     n++;
-    const who = server.createUser({ name: `Участник ${n}`, peer_id: `peer-r${n}` });
+    const who = server.createUser({ name: `Участник ${n}` });
     server.built.ctx.users.setSetting(who.user.id, "calls_search_sex", 0);
     server.built.ctx.users.setSetting(who.user.id, "calls_search_age", 3);
     return { ...who, socket: await server.connect(who.token) };
@@ -250,7 +244,7 @@ describe("reports", () => {
     b.socket.emit("sendMessage", { text: "купи рекламу" });
     await heard;
     const left = nextEvent(b.socket, "leave");
-    a.socket.emit("leave");
+    a.socket.emit("leave", { call_id: callId });
     await left;
 
     const res = await report(a, { call_id: callId, reason: "spam" }, await makeImage());
@@ -427,7 +421,7 @@ describe("reports", () => {
       const callId = await call(target, reporter);
       if (i < 2) {
         const left = nextEvent(target.socket, "leave");
-        reporter.socket.emit("leave");
+        reporter.socket.emit("leave", { call_id: callId });
         await left;
         await report(reporter, { call_id: callId, reason: "nudity" });
       } else {
@@ -461,7 +455,7 @@ describe("reports", () => {
     for (const reporter of [r1, r2]) {
       const callId = await call(target, reporter);
       const left = nextEvent(target.socket, "leave");
-      reporter.socket.emit("leave");
+      reporter.socket.emit("leave", { call_id: callId });
       await left;
       await report(reporter, { call_id: callId, reason: "under_age" });
       const search = await server.request("POST", "calls", { token: target.token });
@@ -482,7 +476,7 @@ describe("reports", () => {
     const [a, b, c] = [await party(), await party(), await party()];
     const callId = await call(a, b);
     const left = nextEvent(b.socket, "leave");
-    a.socket.emit("leave");
+    a.socket.emit("leave", { call_id: callId });
     await left;
     await report(a, { call_id: callId, reason: "other" });
 
@@ -503,7 +497,7 @@ describe("reports", () => {
     for (const reporter of [a, c]) {
       const callId = await call(b, reporter);
       const left = nextEvent(b.socket, "leave");
-      reporter.socket.emit("leave");
+      reporter.socket.emit("leave", { call_id: callId });
       await left;
       await report(reporter, { call_id: callId, reason: "insults" });
     }

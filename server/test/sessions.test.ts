@@ -94,18 +94,14 @@ describe("app tokens", () => {
         server.request("POST", "initialize", { token, body: { peer_id: "p1" } });
       expect((await init(dev.token)).status).toBe(401);
       await expect(server.connect(dev.token)).rejects.toThrow("unauthorized");
-      expect((await init(real.token)).status).toBe(200);
+      expect((await server.initialize(real.token)).status).toBe(200);
     } finally {
       await server.close();
     }
     const devServer = await startTestServer({ DEV_LOGIN: "1" });
     try {
       const dev = devServer.createUser({ vk_id: devVkId("mallory") });
-      const res = await devServer.request("POST", "initialize", {
-        token: dev.token,
-        body: { peer_id: "p1" },
-      });
-      expect(res.status).toBe(200);
+      expect((await devServer.initialize(dev.token)).status).toBe(200);
     } finally {
       await devServer.close();
     }

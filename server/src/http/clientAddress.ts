@@ -12,7 +12,7 @@ interface ProxyAddr {
 
 // Fastify's own dependency, reached through it as Fastify resolves it.
 const fromFastify = createRequire(createRequire(import.meta.url).resolve("fastify"));
-const proxyAddr = fromFastify("proxy-addr") as ProxyAddr;
+const proxyAddr = fromFastify("@fastify/proxy-addr") as ProxyAddr;
 
 /** `false`: no proxy; a number: that many hops are trusted; a list: those addresses or ranges. */
 export type TrustProxy = false | number | string[];

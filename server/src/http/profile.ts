@@ -6,8 +6,8 @@ import type { AppContext } from "../context";
 import type { Db } from "../storage/db";
 import type { SettingField, UserRow } from "../storage/users";
 import { ageStatus, awaitsAgeReview, banOf } from "../policies";
-import { authenticate, isAdmin } from "./authenticate";
-import { forbidden, ok } from "./envelope";
+import { authenticate, isAdmin, isBanned } from "./authenticate";
+import { conflict, forbidden, ok } from "./envelope";
 import { perMinute } from "./userRateLimit";
 import { route } from "./route";
 
@@ -56,7 +56,15 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext) {
     "initialize",
     { onRequest: auth, config: perMinute(ctx, "initialize") },
     async (request) => {
-      ctx.users.setPeerId(request.user.id, request.body.peer_id);
+      // Only an id the server issued to one of this user's open connections: another user's id
+      // would send this user's next partner to them. A banned user's channel has no peer id
+      // (it hears ban notices only) and cannot be paired; the record is answered all the same.
+      if (!isBanned(request.user)) {
+        if (!ctx.hub.isLivePeer(request.user.id, request.body.peer_id)) {
+          throw conflict("unknown_peer_id");
+        }
+        ctx.users.setPeerId(request.user.id, request.body.peer_id);
+      }
       const user = ctx.users.findById(request.user.id)!;
       return ok(userRecord(user, isAdmin(user, ctx.config.adminVkIds), hasForm(user.id)));
     },

@@ -95,7 +95,11 @@ export function createMatchmaker({
   const interrupted = new Map<number, number>();
 
   const canBePaired = (user: UserRow | undefined): user is UserRow =>
-    user !== undefined && !!user.peer_id && !rouletteRefusal(user) && hub.isOnline(user.id);
+    user !== undefined &&
+    !!user.peer_id &&
+    !rouletteRefusal(user) &&
+    // The registered peer id must be a connection still open, or the partner calls no one.
+    hub.isLivePeer(user.id, user.peer_id);
 
   /** Ends the user's call; the partner hears "leave", and the user too when `both`. */
   const endCall = (userId: number, both = false) => {
@@ -189,6 +193,12 @@ export function createMatchmaker({
   );
   hub.onConnection(
     guarded("pairing: resuming failed", (socket: AppSocket, user: UserRow) => {
+      // Back after a lost connection: this connection's id is the one to call (the app registers
+      // it again too); the server issued it to this user, so it is taken as registered.
+      if (!user.peer_id || !hub.isLivePeer(user.id, user.peer_id)) {
+        users.setPeerId(user.id, socket.data.peerId);
+        user = users.findById(user.id) ?? user;
+      }
       const side = calls.get(user.id);
       if (side?.away) {
         clearTimeout(side.away);

@@ -80,11 +80,9 @@ export function signalOf(payload: unknown): ClientEventPayloads["signal"] | unde
   return out;
 }
 
-/** The call id of a "leave"; null for the old bare form; undefined when malformed. */
-function leaveCallId(payload: unknown): string | null | undefined {
-  if (payload === undefined) return null;
-  if (!isRecord(payload) || !isId(payload.call_id)) return undefined;
-  return payload.call_id;
+/** The call id of a "leave", or undefined when malformed. */
+function leaveCallId(payload: unknown): string | undefined {
+  return isRecord(payload) && isId(payload.call_id) ? payload.call_id : undefined;
 }
 
 export function registerCallEvents(ctx: AppContext) {
@@ -125,7 +123,7 @@ export function registerCallEvents(ctx: AppContext) {
       guarded("leave", (payload) => {
         const callId = leaveCallId(payload);
         if (callId === undefined) return dropped("leave", "shape");
-        ctx.pairing.leave(user.id, callId ?? undefined);
+        ctx.pairing.leave(user.id, callId);
       }),
     );
     socket.on(
