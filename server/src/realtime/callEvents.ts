@@ -88,7 +88,14 @@ function leaveCallId(payload: unknown): string | undefined {
 export function registerCallEvents(ctx: AppContext) {
   const signals = createTokenBuckets(SIGNAL_BURST, SIGNAL_PER_SECOND);
   const chat = createTokenBuckets(CALL_MESSAGES_PER_SECOND, CALL_MESSAGES_PER_SECOND);
-  const dropped = (event: string, why: string) => ctx.log.debug({ event, why }, "dropped");
+  // Dropped messages are counted by kind, so the debug log shows a flood for what it is.
+  const drops = new Map<string, number>();
+  const dropped = (event: string, why: string) => {
+    const key = `${event}:${why}`;
+    const count = (drops.get(key) ?? 0) + 1;
+    drops.set(key, count);
+    ctx.log.debug({ event, why, count }, "realtime message dropped");
+  };
 
   // A throw inside a socket handler would be an uncaught exception: one bad moment of storage
   // must not take every call down with it.
