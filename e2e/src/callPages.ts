@@ -53,7 +53,8 @@ export async function pair(a: AppUser, b: AppUser) {
 export async function backOnRoulette(user: AppUser, timeout = 30_000) {
   await header(user.page, "Рулетка").waitFor({ timeout });
   await tabBar(user.page).waitFor({ timeout });
-  await expect(user.page.locator("#remote-video").count()).resolves.toBe(0);
+  // The tab bar is back as the call panel starts to slide away; the panel goes once it has.
+  await user.page.locator("#remote-video").waitFor({ state: "detached", timeout });
 }
 
 /** Before the app starts: no first-use tips, and the peer connections kept where tests see them. */

@@ -98,6 +98,46 @@ describe("the video roulette between two phones", () => {
     }
   });
 
+  it("shows each their own camera small and mirrored in the top right corner, the partner's whole", async () => {
+    for (const user of [a, b]) {
+      const self = user.page.getByTestId("self-view");
+      await self.waitFor();
+      await user.page.waitForFunction(
+        () =>
+          (document.querySelector("[data-testid=self-view]") as HTMLVideoElement).videoWidth > 0,
+      );
+      await expect(
+        user.page.evaluate(() => {
+          const view = document.querySelector("[data-testid=self-view]")!;
+          const box = view.getBoundingClientRect();
+          const header = document
+            .querySelector("#call .vkuiPanelHeader__host")!
+            .getBoundingClientRect();
+          const sheet = document.querySelector("[data-call-sheet]")!.getBoundingClientRect();
+          const partner = document.getElementById("remote-video")!;
+          return {
+            size: [Math.round(box.width), Math.round(box.height)],
+            topRight: box.right <= innerWidth && innerWidth - box.right <= 16,
+            belowHeader: box.top >= header.bottom,
+            clearOfControls: box.bottom < sheet.top,
+            clearOfCentre: box.left > innerWidth / 2,
+            mirrored: getComputedStyle(view).transform,
+            // The fake camera is landscape (4:3) against a portrait screen.
+            partnerFit: getComputedStyle(partner).objectFit,
+          };
+        }),
+      ).resolves.toEqual({
+        size: [96, 128],
+        topRight: true,
+        belowHeader: true,
+        clearOfControls: true,
+        clearOfCentre: true,
+        mirrored: "matrix(-1, 0, 0, 1, 0, 0)",
+        partnerFit: "contain",
+      });
+    }
+  });
+
   it("carries chat lines both ways, five at most", async () => {
     await say(a.page, "Привет!");
     await chatLines(b.page).filter({ hasText: "Привет!" }).waitFor();
@@ -150,8 +190,37 @@ describe("the video roulette between two phones", () => {
   });
 
   it("leaving returns both to the roulette, closing the partner's open card", async () => {
+    // Each frame notes whether the roulette panel and the tab bar are on screen.
+    for (const user of [a, b])
+      await user.page.evaluate(() => {
+        const w = window as unknown as { __frames: [boolean, boolean][] };
+        w.__frames = [];
+        const note = () => {
+          // Panels stay in the page once opened; the view marks those on screen.
+          // (The view and its first panel share the id.)
+          const panel = Array.from(document.querySelectorAll('[id="roulette"]'))
+            .map((el) => el.closest(".vkuiView__panel"))
+            .find((el) => el !== null);
+          w.__frames.push([
+            panel?.matches(".vkuiView__panelActive, .vkuiView__panelPrev, .vkuiView__panelNext") ??
+              false,
+            document.querySelector(".vkuiTabbar__host") !== null,
+          ]);
+          if (w.__frames.length < 600) requestAnimationFrame(note);
+        };
+        requestAnimationFrame(note);
+      });
     await a.page.getByRole("button", { name: "Завершить звонок" }).click();
     await Promise.all([backOnRoulette(a), backOnRoulette(b)]);
+    // The tab bar comes back with the roulette panel, in the same frame.
+    for (const user of [a, b]) {
+      const frames = await user.page.evaluate(
+        () => (window as unknown as { __frames: [boolean, boolean][] }).__frames,
+      );
+      const first = frames.findIndex(([roulette]) => roulette);
+      expect(first).toBeGreaterThanOrEqual(0);
+      expect(frames[first]).toEqual([true, true]);
+    }
     await expect(b.page.locator(".vkuiModalCard__host").count()).resolves.toBe(0);
     const tracksLive = (user: AppUser) =>
       user.page.evaluate(() =>

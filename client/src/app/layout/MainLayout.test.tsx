@@ -81,21 +81,37 @@ describe("the tab bar", () => {
     [true, "", true],
     [true, "call-1", false],
     [true, undefined, false],
-  ])("signed in %s with call_id %j: shown %s", async (isAuth, callId, shown) => {
-    const { store } = setUp({ isAuth });
+  ])("signed in %s with call_id %j on the call panel: shown %s", async (isAuth, callId, shown) => {
+    const { store, go } = setUp({ isAuth });
     act(() => store.set(callStorage, { userInfo: { ...defaultCall().userInfo, call_id: callId } }));
-    await screen.findByText("sign-in content");
+    go("roulette", "call");
+    await screen.findByText(/call content/);
     if (shown) await screen.findByText("Рулетка");
     expect(tabBar() !== null).toBe(shown);
   });
 
   it("comes back when the call ends", async () => {
-    const { store } = setUp();
+    const { store, go } = setUp();
     await screen.findByText("Анкеты");
     act(() => store.set(callStorage, { userInfo: { peer_id: "x", call_id: "c" } }));
+    go("roulette", "call");
     expect(tabBar()).toBeNull();
     act(() => store.set(callStorage, defaultCall()));
     await screen.findByText("Анкеты");
+  });
+
+  // The tabs once came back only after the call panel had slid away, half a second late.
+  it("comes back with the step back from the call panel, before the call is released", async () => {
+    const { store, go, router } = setUp();
+    await screen.findByText("Анкеты");
+    go("roulette");
+    act(() => store.set(callStorage, { userInfo: { peer_id: "x", call_id: "c" } }));
+    go("roulette", "call");
+    expect(tabBar()).toBeNull();
+    act(() => router().toBack());
+    expect(router().router.activePanel).toBe("roulette");
+    expect(store.get(callStorage).userInfo.call_id).toBe("c");
+    expect(tabBar()).not.toBeNull();
   });
 
   it("opens a section on its first panel and marks its tab", async () => {

@@ -19,6 +19,8 @@ import {
 import { CallControls } from "./CallControls";
 import { createCallWatch, type CallWatch } from "./callWatch";
 import { freshIceConfig, iceConfigOf } from "./iceConfig";
+import { usePartnerVideoFit } from "./partnerVideoFit";
+import { SelfView } from "./SelfView";
 import { useEnterLeave } from "./useEnterLeave";
 
 export type CallPanelProps = Pick<Navigation, "toBack" | "toModal" | "switchBack"> & {
@@ -332,6 +334,7 @@ export default function CallPanel(props: CallPanelProps) {
   }, [videoArrived]);
 
   const name = typeof userInfo.name === "string" && userInfo.name !== "" ? userInfo.name : "";
+  const videoFit = usePartnerVideoFit(videoRef, videoArrived);
 
   return (
     <div style={{ position: "relative" }}>
@@ -348,7 +351,7 @@ export default function CallPanel(props: CallPanelProps) {
             videoHeight ??
             "calc(100vh - var(--vkui--size_panel_header_height--regular, 56px) - 10px)",
           marginTop: 10,
-          objectFit: "cover",
+          objectFit: videoFit,
           background: "#000",
         }}
       />
@@ -361,6 +364,7 @@ export default function CallPanel(props: CallPanelProps) {
           профиль
         </Placeholder>
       )}
+      <SelfView stream={myStream} />
       <FixedLayout vertical="bottom" filled={false}>
         <CallControls
           myStream={myStream}
