@@ -1,4 +1,5 @@
-import { screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
+import { connectionStorage } from "@/app/connectionNotices";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { fakeStream } from "./fakeMedia";
 import { SelfView } from "./SelfView";
@@ -18,6 +19,14 @@ describe("the self-view", () => {
       position: "absolute",
       right: "12px",
     });
+  });
+
+  it("moves down below a connection notice line", () => {
+    const { store } = renderWithProviders(<SelfView stream={fakeStream("video")} />);
+    const top = () => parseInt(screen.getByTestId("self-view").style.top, 10);
+    const clear = top();
+    act(() => store.set(connectionStorage, (n) => ({ ...n, offline: true })));
+    expect(top()).toBeGreaterThanOrEqual(clear + 40);
   });
 
   it.each([

@@ -2,11 +2,17 @@
 // it never covers the partner's face at the centre nor the controls at the bottom.
 
 import { useEffect, useRef } from "react";
+import { useAtomValue } from "jotai";
+import { noticeLine } from "@/app/connectionNotices";
 
 export const SELF_VIEW_SIZE = { width: 96, height: 128 };
+const TOP = 22;
+/** The connection notice line lies over the top of the panel: one line of the kit's cell. */
+const NOTICE_LINE_ROOM = 48;
 
 export function SelfView({ stream }: { stream: MediaStream | undefined }) {
   const ref = useRef<HTMLVideoElement>(null);
+  const notice = useAtomValue(noticeLine);
   const camera = stream?.getVideoTracks().find((t) => t.readyState !== "ended" && t.enabled);
 
   useEffect(() => {
@@ -31,8 +37,8 @@ export function SelfView({ stream }: { stream: MediaStream | undefined }) {
       aria-hidden="true"
       style={{
         position: "absolute",
-        // Below the panel's top edge and whatever line sits there, clear of the header.
-        top: 22,
+        // Below the header, and below the notice line while one is shown.
+        top: notice === null ? TOP : TOP + NOTICE_LINE_ROOM,
         right: 12,
         zIndex: 1,
         width: SELF_VIEW_SIZE.width,
