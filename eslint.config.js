@@ -5,6 +5,21 @@ import globals from "globals";
 
 const SCREENS = ["signin", "roulette", "dating", "messages", "profile", "about"];
 
+// Casts that silence the type checker instead of convincing it. Tests and test doubles may keep them.
+const NO_ESCAPE_CASTS = [
+  "error",
+  {
+    selector:
+      "TSAsExpression[expression.type='TSAsExpression'][expression.typeAnnotation.type='TSUnknownKeyword']",
+    message: "No `as unknown as`: check the value (the contract's schemas) or fix the types.",
+  },
+  {
+    selector:
+      "TSAsExpression[typeAnnotation.type='TSAnyKeyword'], TSTypeAssertion[typeAnnotation.type='TSAnyKeyword']",
+    message: "No `as any`: check the value (the contract's schemas) or fix the types.",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,6 +44,11 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
       "no-console": "off",
     },
+  },
+  {
+    files: ["{protocol,server,client}/src/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "client/src/screens/roulette/fake*.ts"],
+    rules: { "no-restricted-syntax": NO_ESCAPE_CASTS },
   },
   {
     files: ["client/**/*.{ts,tsx}"],

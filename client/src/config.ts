@@ -121,6 +121,6 @@ export function readAppConfig(env: Env, pageOrigin: string): AppConfig {
 }
 
 export const config: AppConfig = readAppConfig(
-  import.meta.env as unknown as Env,
+  import.meta.env,
   typeof location === "undefined" ? "http://localhost" : location.origin,
 );

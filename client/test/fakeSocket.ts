@@ -38,8 +38,8 @@ export function createFakeSocket(): FakeSocket {
       if (!handler) handlers.delete(event);
       else handlers.get(event)?.delete(handler);
     },
-    emit(event, payload) {
-      sent.push(payload === undefined ? { event } : { event, payload });
+    emit(event, ...payload) {
+      sent.push(payload[0] === undefined ? { event } : { event, payload: payload[0] });
     },
     push(event, payload) {
       for (const handler of [...(handlers.get(event) ?? [])]) handler(payload as never);

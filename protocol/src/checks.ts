@@ -14,13 +14,18 @@ import {
 import { SERVER_EVENTS, type ServerEventName, type ServerEventPayloads } from "./events";
 import type { ApiAnswer } from "./records";
 
+// The app loads this module as one chunk: the table's methods and paths come with it.
+export { ENDPOINTS };
+
 /** Whether a successful answer's `data` is what the endpoint promises. */
 export function isAnswerOf<N extends JsonEndpointName>(
   name: N,
   answer: ApiAnswer,
 ): answer is ApiAnswer<EndpointData<N>> {
   const def: EndpointDef = ENDPOINTS[name];
-  if (answer.response !== true || def.answer === undefined || def.answer === FILE) return true;
+  // `data` is optional in every answer: callers handle its absence, so only data given is checked.
+  if (answer.response !== true || answer.data === undefined) return true;
+  if (def.answer === undefined || def.answer === FILE) return true;
   return Value.Check(def.answer, answer.data);
 }
 

@@ -92,7 +92,8 @@ export const ENDPOINTS = table({
     path: "initialize",
     auth: true,
     body: PeerIdBody,
-    answer: UserRecord,
+    // The app takes the record wholesale, as sent, even one missing a field.
+    answer: T.Partial(UserRecord),
     errors: [...AUTH, E.unknown_peer_id],
   },
   updateProfile: {

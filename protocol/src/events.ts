@@ -6,7 +6,6 @@ import {
   BanInfo,
   CallChatLine,
   CallPartner,
-  DeliveredMessage,
   DialogueRecord,
   GiftRecord,
   SharedProfile,
@@ -40,7 +39,7 @@ export type SessionDescription = Static<typeof SessionDescription>;
 
 /** An ICE candidate as RTCIceCandidateInit; null marks the end of candidates. */
 export const IceCandidate = T.Object({
-  candidate: T.String(),
+  candidate: T.Optional(T.String()),
   sdpMid: T.Optional(T.Union([T.String(), T.Null()])),
   sdpMLineIndex: T.Optional(T.Union([T.Number(), T.Null()])),
   usernameFragment: T.Optional(T.Union([T.String(), T.Null()])),
@@ -80,7 +79,15 @@ export const SERVER_EVENTS = {
   partner_reconnected: T.Object({ call_id: T.String(), peer_id: T.String() }),
   shareProfile: SharedProfile,
   newCallMessage: CallChatLine,
-  new_message: DeliveredMessage,
+  /** A message of a dialogue the user takes part in, from the other side. */
+  new_message: T.Object({
+    chat_id: T.Number(),
+    text: T.String(),
+    timestamp: T.Number(),
+    attachment_url: T.Optional(T.String()),
+    /** The author; the app counts every received message as the interlocutor's. */
+    user_id: T.Optional(T.Number()),
+  }),
   /** A ban started, changed or ended. */
   ban_changed: T.Object({ ban: T.Union([BanInfo, T.Null()]) }),
   /** Sent just before the backend closes the connection; the app then does not reconnect. */

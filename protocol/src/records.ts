@@ -127,7 +127,8 @@ export type CallPartner = Static<typeof CallPartner>;
 export const SharedProfile = T.Object({
   name: T.String(),
   user_id: T.Number(),
-  avatar: T.String(),
+  /** Absent when the partner hides their picture. */
+  avatar: T.Optional(T.String()),
 });
 export type SharedProfile = Static<typeof SharedProfile>;
 

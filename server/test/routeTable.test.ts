@@ -3,8 +3,8 @@ import { ENDPOINTS } from "@zorvel/protocol/endpoints";
 import { basePathOf } from "../src/app";
 import { startTestServer, type TestServer } from "./harness";
 
-// Registered for us by plugins rather than by the API: HEAD twins of GET routes, CORS preflight,
-// and the peer library's own server mounted under the base path.
+// Registered for us by Fastify and its plugins rather than by the API: HEAD twins of GET routes and
+// the CORS preflight.
 function isApiRoute(route: string): boolean {
   const method = route.split(" ")[0];
   return method !== "HEAD" && method !== "OPTIONS";

@@ -1,29 +1,40 @@
 // The one realtime channel to the backend: long-polling only (custom headers travel only there).
 
-import { io } from "socket.io-client";
-import type { ClientEventName, ServerEventName } from "@zorvel/protocol/events";
+import { io, type Socket } from "socket.io-client";
+import type {
+  ClientEventName,
+  ClientToServerEvents,
+  ServerEventName,
+  ServerToClientEvents,
+} from "@zorvel/protocol/events";
 import { config } from "@/config";
 import { RealtimeSession, type ChannelClient } from "./realtimeSession";
 
-/** What the app uses of the channel; tests stand in a fake with the same shape. */
+/**
+ * What the app uses of the channel; tests stand in a fake with the same shape. Received payloads
+ * are JSON texts: handlers take them through `onServerEvent`, which checks them.
+ */
 export interface RealtimeSocket {
-  on(event: ServerEventName, handler: (payload: string) => void): unknown;
-  off(event: ServerEventName, handler?: (payload: string) => void): unknown;
-  emit(event: ClientEventName, payload?: object): unknown;
+  on<K extends ServerEventName>(event: K, handler: ServerToClientEvents[K]): unknown;
+  off<K extends ServerEventName>(event: K, handler?: ServerToClientEvents[K]): unknown;
+  emit<K extends ClientEventName>(
+    event: K,
+    ...payload: Parameters<ClientToServerEvents[K]>
+  ): unknown;
 }
 
 let current: RealtimeSocket | null = null;
 let session: RealtimeSession | null = null;
 
 export function openRealtimeSocket(token: string | null): RealtimeSocket {
-  const socket = io(config.apiUrl, {
+  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(config.apiUrl, {
     transports: ["polling"],
     upgrade: false,
     extraHeaders: { authorization: `Bearer ${token}` },
     // The session's own loop reconnects, after every kind of loss alike.
     reconnection: false,
   });
-  current = socket as unknown as RealtimeSocket;
+  current = socket;
   const client: ChannelClient = {
     get connected() {
       return socket.connected;

@@ -2,7 +2,8 @@
 // stored photo or a reason in Russian the user can act on.
 
 import type { PhotoRecord } from "@zorvel/protocol/records";
-import { apiRequest, NO_CONNECTION } from "./apiRequest";
+import { api } from "./api";
+import { NO_CONNECTION } from "./apiRequest";
 
 const REFUSALS: Record<string, string> = {
   too_large: "Файл слишком большой",
@@ -26,7 +27,7 @@ export async function uploadPhoto(file: Blob): Promise<UploadOutcome> {
   form.append("image", file);
   let answer;
   try {
-    answer = await apiRequest<PhotoRecord>("uploads", "POST", form, true);
+    answer = await api.upload({}, form);
   } catch {
     return { failure: NO_CONNECTION };
   }

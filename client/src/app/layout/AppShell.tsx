@@ -5,6 +5,7 @@ import { useStore } from "jotai";
 import { AppRoot, ConfigProvider, usePlatform } from "@vkontakte/vkui";
 import { runTermsCheck } from "../modal/termsOfUse";
 import { watchOffline } from "../connectionNotices";
+import { loadContract } from "../contract";
 import { watchNetwork } from "../networkStatus";
 import { getRealtimeSession, getRealtimeSocket } from "../realtimeSocket";
 import { withRouter, type WithRouterProps } from "../router/withRouter";
@@ -42,8 +43,11 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
     // not hold that screen back; from then on it takes in a partner's call even while the call
     // panel's own module is still on its way.
     const peer = afterFirstPanel().then(() => import("../peerClient"));
-    // Then the snackbar: one download at a time behind the first screen.
-    void peer.then(preloadNoticeSnackbar, preloadNoticeSnackbar);
+    // Then the snackbar and the contract's checks: one download at a time behind the first screen.
+    void peer
+      .then(preloadNoticeSnackbar, preloadNoticeSnackbar)
+      .then(loadContract)
+      .catch(() => {});
     const session = getRealtimeSession();
     watchOffline(session, store, watchNetwork);
     runAccountStep(hasToken, { store, platform, session, toSignIn: () => toView("auth") });

@@ -2,7 +2,7 @@
 // connection brings a new one; a registered id opens (or resumes) the session.
 
 import type { UserRecord } from "@zorvel/protocol/records";
-import { apiRequest } from "../apiRequest";
+import { api } from "../api";
 import { backoffDelay, type RealtimeSession } from "../realtimeSession";
 import { userStorage, type AppStore } from "../stores";
 
@@ -28,7 +28,7 @@ export function registerPeer(
     inFlight = peerId;
     let answer;
     try {
-      answer = await apiRequest<UserRecord>("initialize", "POST", { peer_id: peerId });
+      answer = await api.initialize({}, { peer_id: peerId });
     } catch {
       answer = undefined;
     }
@@ -43,7 +43,8 @@ export function registerPeer(
     if (answer?.response === true && answer.data && typeof answer.data === "object") {
       registered = peerId;
       failures = 0;
-      store.set(userStorage, answer.data);
+      // Wholesale, as sent: the backend's record is the user's, whatever fields it has.
+      store.set(userStorage, answer.data as UserRecord);
       session.registered();
       return;
     }

@@ -31,7 +31,8 @@ import {
   FORM_PHOTOS_MAX,
   INTERESTS_MAX,
 } from "@zorvel/protocol/limits";
-import { apiRequest, NO_CONNECTION } from "@/app/apiRequest";
+import { NO_CONNECTION } from "@/app/apiRequest";
+import { createDatingForm, updateDatingForm } from "./api";
 import type { Navigation } from "@/app/navigationTypes";
 import { datingStorage, userStorage } from "@/app/stores";
 import { uploadPhoto } from "@/app/uploadPhoto";
@@ -156,7 +157,7 @@ export default function DatingEditor({
       city_id: sent.city.id,
     };
     setSaving(true);
-    apiRequest("dating/form", isEdit ? "PATCH" : "POST", body).then(
+    (isEdit ? updateDatingForm(body) : createDatingForm(body)).then(
       (answer) => {
         setSaving(false);
         // A late refusal never reaches a panel the user has left.

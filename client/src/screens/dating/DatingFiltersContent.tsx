@@ -5,7 +5,7 @@ import { FormItem, SegmentedControl } from "@vkontakte/vkui";
 import { AgeBand, Sex } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";
 import { ageBandLabel } from "@/app/ageBandLabel";
-import { apiRequest } from "@/app/apiRequest";
+import { saveSetting } from "./api";
 import { datingStorage, getIsDesktop, userStorage } from "@/app/stores";
 import { reloadEndedFeed } from "./loadFeed";
 
@@ -21,7 +21,7 @@ export default function DatingFiltersContent() {
   const choose = (field: Field, code: number) => {
     // The choice shows at once; a failed save is neither reported nor undone. Once saved, the feed
     // is asked for again by the new filters, even after it ended.
-    void apiRequest("profile", "PATCH", { [field]: code } as ProfilePatch).then(
+    void saveSetting({ [field]: code } as ProfilePatch).then(
       () => {
         // A feed never loaded is loaded when its tab is shown.
         const loaded = store.get(datingStorage).datingProfiles !== undefined;

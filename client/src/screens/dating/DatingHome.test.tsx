@@ -260,7 +260,7 @@ describe("the dating home panel", () => {
     const dialogue = {
       chat_id: 41,
       message: { text: "", timestamp: 1 },
-      user: { id: 1, name: "Анна 1", avatar: "", age: 20, sex: 1 },
+      user: { id: 1, user_id: 101, name: "Анна 1", avatar: "", age: 20, sex: 1 },
     };
     answerBackend();
     server.use(

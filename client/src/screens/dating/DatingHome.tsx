@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Button, Div, Placeholder, SegmentedControl, Snackbar } from "@vkontakte/vkui";
 import { Icon28LikeFillRed, Icon56HideOutline } from "@vkontakte/icons";
-import { apiRequest } from "@/app/apiRequest";
+import { updateDatingForm } from "./api";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import type { Navigation } from "@/app/navigationTypes";
 import {
@@ -76,7 +76,7 @@ export default function DatingHome({
   };
 
   const enableForm = () => {
-    apiRequest("dating/form", "PATCH", { enabled: true }).then(
+    updateDatingForm({ enabled: true }).then(
       () => void loadFeed(store),
       () => {},
     );

@@ -5,8 +5,8 @@ import { useSetAtom } from "jotai";
 import { useSwipeable, type SwipeEventData } from "react-swipeable";
 import { Button, ContentBadge, ContentCard, Subhead, Text } from "@vkontakte/vkui";
 import { Icon28CancelOutline, Icon28LikeOutline } from "@vkontakte/icons";
-import type { DatingForm, DatingProfile } from "@zorvel/protocol/records";
-import { apiRequest } from "@/app/apiRequest";
+import type { ApiAnswer, DatingForm, DatingProfile, LikeResult } from "@zorvel/protocol/records";
+import { likeProfile } from "./api";
 import { datingStorage } from "@/app/stores";
 
 /** How far a card must travel sideways, in pixels, for a release to count. */
@@ -45,9 +45,8 @@ type Verdict = "like" | "skip";
 
 const prefersReducedMotion = () => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 
-function mutualChatId(answer: unknown): number | undefined {
-  const data = (answer as { data?: { chat_id?: unknown } } | null)?.data;
-  return typeof data?.chat_id === "number" ? data.chat_id : undefined;
+function mutualChatId(answer: ApiAnswer<LikeResult>): number | undefined {
+  return answer.response === true && answer.data?.mutual ? answer.data.chat_id : undefined;
 }
 
 function cardContent(data: DatingProfile | OwnFormCard) {
@@ -116,7 +115,7 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
     if (leaving) return;
     if (verdict === "like" && "photos" in data) {
       // The answer is not awaited: the counter rises as soon as the card has gone.
-      void apiRequest(`dating/likes/${data.id}`, "POST").then(
+      void likeProfile(data.id).then(
         (answer) => {
           const chatId = mutualChatId(answer);
           if (chatId !== undefined) onMutual?.(chatId);

@@ -4,8 +4,7 @@ import { useState, type CSSProperties } from "react";
 import type { SetStateAction } from "jotai";
 import { Button, Div, Text, Title } from "@vkontakte/vkui";
 import { Icon28CancelOutline, Icon28DoneOutline } from "@vkontakte/icons";
-import type { DatingProfile } from "@zorvel/protocol/records";
-import { apiRequest } from "@/app/apiRequest";
+import { searchProfiles } from "./api";
 import type { DatingStore } from "@/app/stores";
 import onboardingPicture from "@/assets/swipeOnboarding.svg";
 
@@ -22,7 +21,7 @@ export function SwipeOnboarding({ setDating }: SwipeOnboardingProps) {
     if (loading) return;
     if (step === 1) {
       setLoading(true);
-      apiRequest<DatingProfile[] | null>("dating/search", "GET").then(
+      searchProfiles().then(
         (answer) =>
           setDating((prev) => ({
             ...prev,

@@ -1,7 +1,6 @@
 // The profiles to rate, as the backend picks them by the saved dating filters.
 
-import type { DatingProfile } from "@zorvel/protocol/records";
-import { apiRequest } from "@/app/apiRequest";
+import { searchProfiles } from "./api";
 import { datingStorage, userStorage, type AppStore } from "@/app/stores";
 
 let loadedAt = 0;
@@ -15,7 +14,7 @@ export async function loadFeed(store: AppStore, { leaveEnd = false } = {}): Prom
   const load = ++lastLoad;
   let answer;
   try {
-    answer = await apiRequest<DatingProfile[] | null>("dating/search", "GET");
+    answer = await searchProfiles();
   } catch {
     return;
   }

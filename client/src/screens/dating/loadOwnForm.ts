@@ -1,14 +1,13 @@
 // The user's own form, fetched once per run of the app.
 
-import type { DatingForm } from "@zorvel/protocol/records";
-import { apiRequest } from "@/app/apiRequest";
+import { loadDatingForm } from "./api";
 import { datingStorage, type AppStore } from "@/app/stores";
 
 export async function loadOwnForm(store: AppStore, tab: number): Promise<void> {
   if (store.get(datingStorage).userDating.description !== undefined) return;
   let answer;
   try {
-    answer = await apiRequest<DatingForm>("dating/form", "GET");
+    answer = await loadDatingForm();
   } catch {
     return;
   }

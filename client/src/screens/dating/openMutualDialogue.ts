@@ -2,7 +2,7 @@
 // "new_chat" event has not reached the list yet.
 
 import type { DialogueRecord } from "@zorvel/protocol/records";
-import { apiRequest } from "@/app/apiRequest";
+import { listDialogues } from "./api";
 import { messagesStorage, type AppStore } from "@/app/stores";
 
 export async function findMutualDialogue(
@@ -13,7 +13,7 @@ export async function findMutualDialogue(
   if (known) return known;
   let answer;
   try {
-    answer = await apiRequest<DialogueRecord[]>("messages", "GET");
+    answer = await listDialogues();
   } catch {
     return undefined;
   }

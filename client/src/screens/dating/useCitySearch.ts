@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CityRecord } from "@zorvel/protocol/records";
 import { CITY_QUERY_MIN } from "@zorvel/protocol/limits";
-import { apiRequest } from "@/app/apiRequest";
+import { searchCities } from "./api";
 
 export const CITY_SEARCH_DELAY_MS = 800;
 
@@ -30,7 +30,7 @@ export function useCitySearch(initialOptions: CityRecord[]) {
     setFetching(true);
     timer.current = setTimeout(() => {
       timer.current = undefined;
-      apiRequest<CityRecord[]>(`cities?query=${encodeURIComponent(text)}`, "GET").then(
+      searchCities(text).then(
         (answer) => {
           if (latest.current !== text) return;
           setOptions(answer.data ?? []);

@@ -8,15 +8,16 @@ import {
 } from "react";
 import { useAtomValue, useStore } from "jotai";
 import { Avatar, FixedLayout, Link, RichCell } from "@vkontakte/vkui";
-import { decodePayload } from "@zorvel/protocol/decodePayload";
+import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import type { DialogueUser, MessageRecord } from "@zorvel/protocol/records";
-import { apiRequest } from "@/app/apiRequest";
 import { useSessionReestablished } from "@/app/useSessionReestablished";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
+import { onServerEvent } from "@/app/onServerEvent";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { getUserInfo, getUserInfoDialog, messagesStorage } from "@/app/stores";
 import { vkProfileUrl } from "@/app/vkProfileUrl";
 import { formatMessageTime } from "./formatMessageTime";
+import { listMessages } from "./api";
 import { MessageComposer } from "./MessageComposer";
 import { updateDialogueRow } from "./updateDialogueRow";
 
@@ -34,21 +35,11 @@ const PHOTO: CSSProperties = {
 
 /** A received message as the conversation keeps it; every one counts as the interlocutor's. */
 function receivedMessage(
-  payload: unknown,
+  record: ServerEventPayloads["new_message"],
   interlocutorId: number,
-): (MessageRecord & { chat_id: number }) | undefined {
-  const record = decodePayload(payload);
-  if (!record) return undefined;
-  const message: MessageRecord & { chat_id: number } = {
-    ...record,
-    user_id: interlocutorId,
-    chat_id: Number(record.chat_id),
-    text: typeof record.text === "string" ? record.text : "",
-    timestamp: Number(record.timestamp) || 0,
-  };
-  if (typeof record.attachment_url === "string" && record.attachment_url !== "")
-    message.attachment_url = record.attachment_url;
-  else delete message.attachment_url;
+): MessageRecord & { chat_id: number } {
+  const message: MessageRecord & { chat_id: number } = { ...record, user_id: interlocutorId };
+  if (message.attachment_url === "") delete message.attachment_url;
   return message;
 }
 
@@ -79,7 +70,7 @@ export default function Conversation() {
   }, []);
 
   const load = useCallback(() => {
-    apiRequest<MessageRecord[]>(`messages/${chatId}`, "GET")
+    listMessages(chatId)
       .then(({ data }) => {
         if (Array.isArray(data)) setMessagesState([...data].reverse());
       })
@@ -88,20 +79,15 @@ export default function Conversation() {
 
   const interlocutorId = interlocutor.user_id;
   useEffect(() => {
-    const socket = getRealtimeSocket();
-    const onMessage = (payload: string) => {
+    const stop = onServerEvent(getRealtimeSocket(), "new_message", (payload) => {
       const message = receivedMessage(payload, interlocutorId);
-      if (!message) return;
       if (message.chat_id === chatId) setMessages((list) => [...list, message]);
       updateDialogueRow(store, message.chat_id, message);
-    };
-    socket.on("new_message", onMessage);
+    });
 
     load();
 
-    return () => {
-      socket.off("new_message", onMessage);
-    };
+    return stop;
   }, [store, chatId, interlocutorId, setMessages, load]);
   // Messages that came while the channel was down reach the open conversation this way.
   useSessionReestablished(load);

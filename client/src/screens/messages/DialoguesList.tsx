@@ -3,12 +3,12 @@ import { useAtomValue, useStore } from "jotai";
 import { Avatar, Footnote, Link, Placeholder, SimpleCell } from "@vkontakte/vkui";
 import { Icon24LogoVkOutline, Icon56MessagesOutline } from "@vkontakte/icons";
 import type { DialogueRecord } from "@zorvel/protocol/records";
-import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { Navigation } from "@/app/navigationTypes";
-import { apiRequest } from "@/app/apiRequest";
+import { listDialogues } from "./api";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { getIsDesktop, messagesStorage } from "@/app/stores";
 import { vkProfileUrl } from "@/app/vkProfileUrl";
+import { onServerEvent } from "@/app/onServerEvent";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { formatMessageTime } from "./formatMessageTime";
 import { updateDialogueRow } from "./updateDialogueRow";
@@ -21,7 +21,7 @@ export default function DialoguesList({ toPanel }: Pick<Navigation, "toPanel">) 
   useEffect(() => {
     // Loaded once per run of the app; "new_chat" and the conversation keep it current afterwards.
     if (store.get(messagesStorage).dialogues) return;
-    apiRequest<DialogueRecord[]>("messages", "GET")
+    listDialogues()
       .then(({ data }) => {
         if (!Array.isArray(data)) return;
         store.set(messagesStorage, (prev) => ({ ...prev, dialogues: data }));
@@ -31,22 +31,11 @@ export default function DialoguesList({ toPanel }: Pick<Navigation, "toPanel">) 
 
   // Messages that arrive while the list is shown become their row's last message.
   useEffect(() => {
-    const socket = getRealtimeSocket();
-    const onMessage = (payload: string) => {
-      const record = decodePayload(payload);
-      if (!record || typeof record.chat_id !== "number") return;
-      const message: DialogueRecord["message"] = {
-        text: typeof record.text === "string" ? record.text : "",
-        timestamp: Number(record.timestamp) || 0,
-      };
-      if (typeof record.attachment_url === "string" && record.attachment_url !== "")
-        message.attachment_url = record.attachment_url;
+    return onServerEvent(getRealtimeSocket(), "new_message", (record) => {
+      const message: DialogueRecord["message"] = { text: record.text, timestamp: record.timestamp };
+      if (record.attachment_url) message.attachment_url = record.attachment_url;
       updateDialogueRow(store, record.chat_id, message);
-    };
-    socket.on("new_message", onMessage);
-    return () => {
-      socket.off("new_message", onMessage);
-    };
+    });
   }, [store]);
 
   if (!dialogues) return <CenteredSpinner />;

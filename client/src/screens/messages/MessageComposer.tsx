@@ -2,10 +2,10 @@ import { useEffect, useRef, useState, type KeyboardEvent, type SetStateAction } 
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { File, IconButton, Separator, Spinner, WriteBar, WriteBarIcon } from "@vkontakte/vkui";
 import { Icon16Cancel, Icon28CameraOutline } from "@vkontakte/icons";
-import { decodePayload } from "@zorvel/protocol/decodePayload";
 import { CALL_MESSAGE_MAX, MESSAGE_TEXT_MAX } from "@zorvel/protocol/limits";
 import type { LastMessage, PhotoRecord, SendMessageBody } from "@zorvel/protocol/records";
-import { apiRequest } from "@/app/apiRequest";
+import { sendMessage } from "./api";
+import { onServerEvent } from "@/app/onServerEvent";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { getChatId, mainStorage } from "@/app/stores";
 import { uploadPhoto } from "@/app/uploadPhoto";
@@ -85,15 +85,9 @@ export function MessageComposer<M extends ComposerLine>({
 
   useEffect(() => {
     if (!isSocket) return;
-    const socket = getRealtimeSocket();
-    const onLine = (payload: string) => {
-      const line = decodePayload(payload);
-      if (line) setList.current((list) => addToCallWindow(list, line as unknown as M));
-    };
-    socket.on("newCallMessage", onLine);
-    return () => {
-      socket.off("newCallMessage", onLine);
-    };
+    return onServerEvent(getRealtimeSocket(), "newCallMessage", (line) =>
+      setList.current((list) => addToCallWindow(list, line as M)),
+    );
   }, [isSocket]);
 
   const hasPhoto = attachment.photo_id !== 0;
@@ -119,7 +113,7 @@ export function MessageComposer<M extends ComposerLine>({
         setList.current((list) => list.filter((line) => line !== echo));
         notify(NOT_SENT);
       };
-      apiRequest(`messages/${sentTo}`, "POST", body).then((answer) => {
+      sendMessage(sentTo, body).then((answer) => {
         if (answer.response === false) refused();
         else updateDialogueRow(store, sentTo, last);
       }, refused);

@@ -11,10 +11,11 @@ import {
   SimpleCell,
 } from "@vkontakte/vkui";
 import { Icon28DeleteOutline, Icon56MessageOutline } from "@vkontakte/icons";
-import type { BanBody, BanRecord } from "@zorvel/protocol/records";
+import type { BanBody } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
 import { BAN_MINUTES_MAX, BAN_MINUTES_MIN } from "@zorvel/protocol/limits";
-import { apiRequest, NO_CONNECTION } from "@/app/apiRequest";
+import { NO_CONNECTION } from "@/app/apiRequest";
+import { banUser, liftBan, listBans } from "./api";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { adminStorage } from "@/app/stores";
 
@@ -43,7 +44,7 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
   const chooseTab = (next: number) => {
     setTab(next);
     if (next !== 1 || store.get(adminStorage).bans) return;
-    apiRequest<BanRecord[]>("admin/bans", "GET")
+    listBans()
       .then(({ data }) => {
         if (!Array.isArray(data)) return;
         store.set(adminStorage, (prev) => ({ ...prev, bans: data }));
@@ -54,7 +55,7 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
   const ban = () => {
     const body: BanBody = { link, time: minutes(time)!, reason };
     setSending(true);
-    apiRequest("admin/bans", "POST", body)
+    banUser(body)
       .then((answer) => {
         if (answer.response === true) {
           toSnackbar({ text: "Успешно!", isError: false });
@@ -73,7 +74,7 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
   const lift = (index: number) => {
     const record = bans?.[index];
     if (!record) return;
-    apiRequest("admin/bans", "DELETE", { user_id: record.user_id }).catch(() => {});
+    liftBan(record.user_id).catch(() => {});
     store.set(adminStorage, (prev) => ({
       ...prev,
       bans: prev.bans?.filter((_, i) => i !== index),

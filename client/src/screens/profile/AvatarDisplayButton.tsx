@@ -4,7 +4,7 @@ import { PanelHeaderButton } from "@vkontakte/vkui";
 import { Icon28CameraOutline, Icon28CameraSlashOutline } from "@vkontakte/icons";
 import type { UserSettings } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
-import { apiRequest } from "@/app/apiRequest";
+import { saveSetting } from "./api";
 import { userStorage } from "@/app/stores";
 
 type DisplayAvatar = UserSettings["display_avatar"];
@@ -28,7 +28,7 @@ export default function AvatarDisplayButton({ toSnackbar }: Pick<Navigation, "to
     if (latest.current === 0) confirmed.current = current;
     const next = !current;
     const attempt = ++latest.current;
-    const sent = apiRequest("profile", "PATCH", { display_avatar: next });
+    const sent = saveSetting({ display_avatar: next });
 
     toSnackbar({
       text: `Теперь Ваш аватар ${next ? "" : "не "}будет отображаться в звонке`,

@@ -16,10 +16,10 @@ import {
 } from "@vkontakte/vkui";
 import { Icon28UserStarOutline } from "@vkontakte/icons";
 import type { AgeBandCode, SexCode } from "@zorvel/protocol/codes";
-import type { GiftRecord, ProfilePatch } from "@zorvel/protocol/records";
+import type { ProfilePatch } from "@zorvel/protocol/records";
 import type { Navigation } from "@/app/navigationTypes";
 import { ageBandLabel } from "@/app/ageBandLabel";
-import { apiRequest } from "@/app/apiRequest";
+import { loadGifts, saveSetting } from "./api";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { getIsDesktop, giftsStorage, userStorage } from "@/app/stores";
 
@@ -46,7 +46,7 @@ export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) 
   const isDesktop = useAtomValue(getIsDesktop);
 
   useEffect(() => {
-    apiRequest<GiftRecord[]>("gifts/mine", "GET")
+    loadGifts()
       .then(({ data }) => {
         store.set(giftsStorage, (prev) => ({
           ...prev,
@@ -57,7 +57,7 @@ export default function ProfileScreen({ toPanel }: Pick<Navigation, "toPanel">) 
   }, [store]);
 
   const change = (patch: ProfilePatch) => {
-    apiRequest("profile", "PATCH", patch).catch(() => {});
+    saveSetting(patch).catch(() => {});
     store.set(userStorage, (prev) => ({ ...prev, settings: { ...prev.settings, ...patch } }));
   };
 

@@ -23,9 +23,11 @@ export interface CallControlsProps {
   toModal: Navigation["toModal"];
 }
 
-function emit(event: "leave" | "shareProfile", payload?: { call_id: string }) {
+function emit(...args: ["leave", { call_id: string }] | ["shareProfile"]) {
   try {
-    getRealtimeSocket().emit(event, payload);
+    const socket = getRealtimeSocket();
+    if (args[0] === "leave") socket.emit("leave", args[1]);
+    else socket.emit("shareProfile");
   } catch {
     // Not delivered; this side goes on all the same.
   }

@@ -3,7 +3,7 @@ import { useAtom } from "jotai";
 import { Div, Group, Header, SegmentedControl, Spacing } from "@vkontakte/vkui";
 import { AgeBand, Sex, type AgeBandCode, type SexCode } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";
-import { apiRequest } from "@/app/apiRequest";
+import { saveSetting } from "./api";
 import { userStorage } from "@/app/stores";
 
 // Matches no option: the control that does not hold the stored code shows nothing marked.
@@ -45,7 +45,7 @@ export default function CallFilters() {
   const change = (
     patch: Extract<ProfilePatch, { calls_search_age: AgeBandCode } | { calls_search_sex: SexCode }>,
   ) => {
-    apiRequest("profile", "PATCH", patch).catch(() => {});
+    saveSetting(patch).catch(() => {});
     setUser((u) => ({ ...u, settings: { ...u.settings, ...patch } }));
   };
 

@@ -2,11 +2,13 @@ import { useCallback, useContext, useLayoutEffect, useRef, useState } from "reac
 import { useAtomValue, useStore } from "jotai";
 import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
 import { decodePayload } from "@zorvel/protocol/decodePayload";
+import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import { config } from "@/config";
 import { apiRequest } from "@/app/apiRequest";
 import { connectionStorage } from "@/app/connectionNotices";
 import type { Navigation } from "@/app/navigationTypes";
 import { peerClient, type IceConfig, type MediaConnection } from "@/app/peerClient";
+import { onServerEvent } from "@/app/onServerEvent";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
 import {
@@ -240,9 +242,7 @@ export default function CallPanel(props: CallPanelProps) {
       const moved = decodePayload(payload)?.peer_id;
       if (typeof moved === "string" && moved !== "") peerClient.partnerMoved(callId, moved);
     };
-    const onShare = (payload: string) => {
-      const shared = decodePayload(payload);
-      if (!shared) return;
+    const onShare = (shared: ServerEventPayloads["shareProfile"]) => {
       store.set(callStorage, (prev) => {
         const { name: _n, user_id: _u, avatar: _a, ...kept } = prev.userInfo;
         const next: Record<string, unknown> = { ...kept };
@@ -253,7 +253,7 @@ export default function CallPanel(props: CallPanelProps) {
       });
     };
     socket.on("leave", onLeave);
-    socket.on("shareProfile", onShare);
+    const stopShare = onServerEvent(socket, "shareProfile", onShare);
     socket.on("partner_reconnecting", onPartnerAway);
     socket.on("partner_reconnected", onPartnerBack);
 
@@ -287,7 +287,7 @@ export default function CallPanel(props: CallPanelProps) {
     return () => {
       peerClient.off("call", onIncoming);
       socket.off("leave", onLeave);
-      socket.off("shareProfile", onShare);
+      stopShare();
       socket.off("partner_reconnecting", onPartnerAway);
       socket.off("partner_reconnected", onPartnerBack);
       if (c.tick) clearInterval(c.tick);

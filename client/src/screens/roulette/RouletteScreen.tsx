@@ -3,7 +3,7 @@ import { useSetAtom } from "jotai";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { Navigation } from "@/app/navigationTypes";
-import { apiRequest } from "@/app/apiRequest";
+import { searchPartner } from "./api";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
 import { useSessionReestablished } from "@/app/useSessionReestablished";
@@ -57,13 +57,13 @@ export default function RouletteScreen(props: RouletteScreenProps) {
 
   // A restarted server has an empty pool: a search still shown as waiting is registered again.
   useSessionReestablished(() => {
-    if (life.alive && waitingSearch.isWaiting()) apiRequest("calls", "POST").catch(() => {});
+    if (life.alive && waitingSearch.isWaiting()) searchPartner().catch(() => {});
   });
 
   const startSearch = async () => {
     let data: unknown;
     try {
-      data = (await apiRequest<unknown>("calls", "POST")).data;
+      data = (await searchPartner()).data;
     } catch {
       return;
     }

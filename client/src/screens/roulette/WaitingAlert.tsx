@@ -1,12 +1,12 @@
 import { Alert, Flex, Spinner } from "@vkontakte/vkui";
-import { apiRequest } from "@/app/apiRequest";
+import { stopSearch } from "./api";
 import { useEnterLeave } from "./useEnterLeave";
 import type { WaitingSearch } from "./waitingSearch";
 
 function cancelSearch(search: WaitingSearch) {
   if (search.settled) return;
   search.settled = true;
-  apiRequest("calls", "DELETE").catch(() => {});
+  stopSearch().catch(() => {});
 }
 
 export interface WaitingAlertProps {

@@ -1,6 +1,6 @@
 // Trades the social network's token for the app's own, stores it and restarts the app.
 
-import { apiRequest } from "@/app/apiRequest";
+import { login } from "./api";
 import { reloadApp } from "@/app/reloadApp";
 import { writeToken } from "@/app/tokenStorage";
 
@@ -8,10 +8,7 @@ import { writeToken } from "@/app/tokenStorage";
 export async function exchangeVkToken(vkToken: unknown): Promise<boolean> {
   if (typeof vkToken !== "string" || vkToken === "") return true;
   try {
-    const answer = await apiRequest<string>(
-      `auth/login?payload=${encodeURIComponent(vkToken)}`,
-      "GET",
-    );
+    const answer = await login(vkToken);
     if (typeof answer?.data !== "string" || answer.data === "") return false;
     await writeToken(answer.data);
     reloadApp();

@@ -1,0 +1,9 @@
+// What the dialogues area asks of the backend.
+
+import type { SendMessageBody } from "@zorvel/protocol/records";
+import { api } from "@/app/api";
+
+export const listDialogues = () => api.listDialogues();
+export const listMessages = (chatId: number) => api.listMessages({ chat_id: chatId });
+export const sendMessage = (chatId: number, message: SendMessageBody) =>
+  api.sendMessage({ chat_id: chatId }, message);

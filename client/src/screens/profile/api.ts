@@ -1,0 +1,10 @@
+// What the profile area (and its administrators' tab) asks of the backend.
+
+import type { BanBody, ProfilePatch } from "@zorvel/protocol/records";
+import { api } from "@/app/api";
+
+export const loadGifts = () => api.myGifts();
+export const saveSetting = (patch: ProfilePatch) => api.updateProfile({}, patch);
+export const listBans = () => api.listBans();
+export const banUser = (body: BanBody) => api.ban({}, body);
+export const liftBan = (userId: number) => api.unban({}, { user_id: userId });
