@@ -7,6 +7,7 @@ import { PER_USER_PER_MINUTE } from "../src/http/userRateLimit";
 import { openDatabase } from "../src/storage/db";
 import { createTokenRepository, createUserRepository } from "../src/storage/users";
 import { devVkId } from "../src/vk/devIdentity";
+import { readConfig } from "../src/config";
 
 describe("limits per user and route", () => {
   let server: TestServer;
@@ -185,6 +186,32 @@ describe("token-less realtime handshakes", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("addresses behind a proxy (TRUST_PROXY)", () => {
+  it.each([
+    ["a hop count", "1"],
+    ["the proxy's address", "127.0.0.1"],
+  ])("counts token-less handshakes by the forwarded address with %s", async (_name, trust) => {
+    const server = await startTestServer({ TRUST_PROXY: trust });
+    try {
+      const handshake = (from: string) =>
+        fetch(`${server.baseUrl}socket.io/?EIO=4&transport=polling`, {
+          headers: { "x-forwarded-for": from },
+        }).then((r) => r.status);
+      const statuses = [];
+      for (let i = 0; i < 301; i++) statuses.push(await handshake("203.0.113.7"));
+      expect(statuses.at(-1)).toBe(403);
+      // Another phone behind the same proxy is not held back.
+      expect(await handshake("198.51.100.9")).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a TRUST_PROXY that is neither a hop count nor addresses", () => {
+    expect(() => readConfig({ TRUST_PROXY: "everyone" })).toThrow(/TRUST_PROXY/);
   });
 });
 
