@@ -1,11 +1,12 @@
 // npm run bench: pairing, message delivery, idle cost and API throughput of the real server, each
 // beside a baseline measured in the same run. Load generators are child processes of their own.
 
-import { fork, type ChildProcess } from "node:child_process";
+import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { ForkedWorker } from "./forkedWorker";
 import { startListening } from "../../testing/processes";
 import { seedBenchDatabase } from "./seedUsers";
 import { ms, ratio, summarize } from "./stats";
@@ -23,33 +24,7 @@ function rssKiB(pid: number): number {
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
-class Worker {
-  private seq = 0;
-  private pending = new Map<number, (v: unknown) => void>();
-  constructor(readonly child: ChildProcess) {
-    child.on("message", (m: { id?: number; result?: unknown }) => {
-      if (m.id !== undefined) {
-        this.pending.get(m.id)?.(m.result);
-        this.pending.delete(m.id);
-      }
-    });
-  }
-  static async start(): Promise<Worker> {
-    const child = fork(path.join(HERE, "worker.ts"), [], {
-      execArgv: ["--import", "tsx"],
-      stdio: "inherit",
-    });
-    await new Promise<void>((resolve) => child.once("message", () => resolve()));
-    return new Worker(child);
-  }
-  call<T>(type: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = ++this.seq;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve as (v: unknown) => void);
-      this.child.send({ id, type, ...args });
-    });
-  }
-}
+const startWorker = () => ForkedWorker.start(path.join(HERE, "worker.ts"));
 
 function split<T>(items: T[], parts: number): T[][] {
   const out: T[][] = Array.from({ length: parts }, () => []);
@@ -65,7 +40,7 @@ interface Flood {
 
 /** Latency one pair at a time, then throughput with every measured client searching at once. */
 async function pairing(
-  workers: Worker[],
+  workers: ForkedWorker[],
   mode: "zorvel" | "bare",
   base: string,
   parts: string[][],
@@ -140,7 +115,7 @@ function pairLine(label: string, z: Awaited<ReturnType<typeof pairing>>, b: type
 }
 
 async function apiBench(
-  workers: Worker[],
+  workers: ForkedWorker[],
   base: string,
   pathName: string,
   token: string,
@@ -191,7 +166,7 @@ async function main() {
         const dbPath = path.join(dir, `bench-${scale}-${manyCombos ? "many" : "one"}.db`);
         const seeded = seedBenchDatabase(dbPath, scale, manyCombos, WORKERS);
         const zorvel = await startZorvel(dbPath, path.join(dir, "media"));
-        const workers = await Promise.all(Array.from({ length: WORKERS }, () => Worker.start()));
+        const workers = await Promise.all(Array.from({ length: WORKERS }, () => startWorker()));
         try {
           const rssBefore = rssKiB(zorvel.child.pid!);
           const bareBefore = rssKiB(bare.child.pid!);
@@ -218,14 +193,18 @@ async function main() {
 
           // The same population on the bare relay.
           const bareWorkers = await Promise.all(
-            Array.from({ length: WORKERS }, () => Worker.start()),
+            Array.from({ length: WORKERS }, () => startWorker()),
           );
           const bareAll = Array.from({ length: scale }, (_, i) => `b${i}`);
           const bareTokens = split(bareAll.slice(0, seeded.measured.length), WORKERS);
           const bareIdleOnes = split(bareAll.slice(seeded.measured.length), WORKERS);
           await Promise.all(
             bareWorkers.map((w, i) =>
-              w.call("connect", { url: bare.base, tokens: [...bareTokens[i], ...bareIdleOnes[i]] }),
+              w.call("connect", {
+                url: bare.base,
+                tokens: [...bareTokens[i], ...bareIdleOnes[i]],
+                register: false,
+              }),
             ),
           );
           await sleep(1500);

@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
+import { ForkedWorker } from "./forkedWorker";
 import { startListening, type Started } from "../../testing/processes";
 import { openDatabase } from "../src/storage/db";
 import { createTokenRepository, createUserRepository } from "../src/storage/users";
@@ -27,32 +28,7 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 const rssMiB = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN) / 1024;
 
-class Worker {
-  private seq = 0;
-  private pending = new Map<number, (v: unknown) => void>();
-  private constructor(readonly child: ChildProcess) {
-    child.on("message", (m: { id?: number; result?: unknown }) => {
-      if (m.id === undefined) return;
-      this.pending.get(m.id)?.(m.result);
-      this.pending.delete(m.id);
-    });
-  }
-  static async start(): Promise<Worker> {
-    const child = fork(path.join(HERE, "sessionsWorker.ts"), [], {
-      execArgv: ["--import", "tsx"],
-      stdio: "inherit",
-    });
-    await new Promise<void>((resolve) => child.once("message", () => resolve()));
-    return new Worker(child);
-  }
-  call<T>(type: string, args: Record<string, unknown> = {}): Promise<T> {
-    const id = ++this.seq;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve as (v: unknown) => void);
-      this.child.send({ id, type, ...args });
-    });
-  }
-}
+const startWorker = () => ForkedWorker.start(path.join(HERE, "sessionsWorker.ts"));
 
 interface Stats {
   floodOpen: number;
@@ -164,7 +140,7 @@ async function pairOnce(base: string, a: string, b: string): Promise<number | nu
   return ok ? performance.now() - started : null;
 }
 
-async function flood(workers: Worker[], base: string, pid: number, tokens: string[]) {
+async function flood(workers: ForkedWorker[], base: string, pid: number, tokens: string[]) {
   // The first pair warms the server up; the second is the idle figure.
   await pairOnce(base, tokens[4], tokens[5]);
   const idle = await pairOnce(base, tokens[0], tokens[1]);
@@ -195,7 +171,7 @@ async function flood(workers: Worker[], base: string, pid: number, tokens: strin
 
 /** Connects every client, restarts the server on its port, and times the way back. */
 async function storm(
-  workers: Worker[],
+  workers: ForkedWorker[],
   base: string,
   tokens: string[],
   restart: () => Promise<void>,
@@ -256,7 +232,7 @@ async function main() {
   let server = await startZorvel(dbPath, dir);
   const base = `http://127.0.0.1:${server.port}/`;
   try {
-    let workers = await Promise.all(Array.from({ length: WORKERS }, () => Worker.start()));
+    let workers = await Promise.all(Array.from({ length: WORKERS }, () => startWorker()));
     const f = await flood(workers, base, server.child.pid!, tokens);
     const pair = (t: number | null) => (t === null ? "no" : `yes, ${ms(t)}`);
     console.log(
@@ -266,7 +242,7 @@ async function main() {
     );
     await Promise.all(workers.map((w) => w.call("close")));
 
-    workers = await Promise.all(Array.from({ length: WORKERS }, () => Worker.start()));
+    workers = await Promise.all(Array.from({ length: WORKERS }, () => startWorker()));
     const ours = await storm(workers, base, tokens.slice(8, 8 + STORM), async () => {
       const port = server.port;
       await server.stop();
@@ -276,7 +252,7 @@ async function main() {
 
     let bare = await startBare();
     const bareBase = `http://127.0.0.1:${bare.port}/`;
-    workers = await Promise.all(Array.from({ length: WORKERS }, () => Worker.start()));
+    workers = await Promise.all(Array.from({ length: WORKERS }, () => startWorker()));
     const baseline = await storm(workers, bareBase, tokens.slice(8, 8 + STORM), async () => {
       const port = bare.port;
       await stop(bare.child);

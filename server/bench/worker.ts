@@ -9,6 +9,8 @@ interface Client {
   /** Resolvers waiting for the next event of a name. */
   waiters: Map<string, ((t: number) => void)[]>;
   counts: Map<string, number>;
+  /** The call of the last "join-call". */
+  callId?: string;
 }
 
 const clients = new Map<string, Client>();
@@ -63,15 +65,23 @@ function nextEvent(client: Client, event: string, timeoutMs: number): Promise<nu
 }
 
 function track(client: Client, event: string) {
-  client.socket.on(event, () => {
+  client.socket.on(event, (text: unknown) => {
     const t = performance.now();
+    // A leave names the call it ends.
+    if (event === "join-call" && typeof text === "string") {
+      client.callId = (JSON.parse(text) as { call_id?: string }).call_id;
+    }
     client.counts.set(event, (client.counts.get(event) ?? 0) + 1);
     const waiter = client.waiters.get(event)?.shift();
     waiter?.(t);
   });
 }
 
-async function connect(url: string, tokens: string[], search: boolean) {
+/**
+ * Connects the clients; with `register`, each sends POST initialize with the peer id the server
+ * issues its connection, as the app does (the bare baseline issues none).
+ */
+async function connect(url: string, tokens: string[], search: boolean, register: boolean) {
   const base = url;
   let failed = 0;
   // Connect in small waves: a real population does not arrive in one millisecond either.
@@ -89,10 +99,16 @@ async function connect(url: string, tokens: string[], search: boolean) {
             });
             const client: Client = { token, socket, waiters: new Map(), counts: new Map() };
             for (const e of ["join-call", "leave", "new_message"]) track(client, e);
-            socket.once("connect", () => {
+            const ready = () => {
               clients.set(token, client);
               resolve();
-            });
+            };
+            if (register) {
+              socket.once("peer_id", (text: string) => {
+                const { peer_id } = JSON.parse(text) as { peer_id: string };
+                request(base, "POST", "initialize", token, { peer_id }).then(ready, ready);
+              });
+            } else socket.once("connect", ready);
             socket.once("connect_error", () => {
               failed += 1;
               socket.close();
@@ -144,7 +160,7 @@ async function pairLatency(
     if (Number.isNaN(ta) || Number.isNaN(tb)) lost += 1;
     else latencies.push(Math.max(ta, tb) - t0);
     const left = nextEvent(B, "leave", 10_000);
-    A.socket.emit("leave");
+    A.socket.emit("leave", { call_id: A.callId });
     await left;
   }
   return { latencies, lost };
@@ -175,7 +191,7 @@ async function pairFlood(
           break;
         }
         joins += 1;
-        C.socket.emit("leave");
+        C.socket.emit("leave", { call_id: C.callId });
       }
     }),
   );
@@ -248,7 +264,12 @@ process.on("message", async (msg: { id: number; type: string; [k: string]: unkno
   let result: unknown;
   switch (msg.type) {
     case "connect":
-      result = await connect(msg.url as string, msg.tokens as string[], msg.search === true);
+      result = await connect(
+        msg.url as string,
+        msg.tokens as string[],
+        msg.search === true,
+        msg.register !== false,
+      );
       break;
     case "pairLatency":
       result = await pairLatency(

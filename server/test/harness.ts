@@ -101,6 +101,12 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     );
   });
 
+  const open = (token: string | null) => {
+    const socket = openSocket(baseUrl, token);
+    sockets.push(socket);
+    return socket;
+  };
+
   const server: TestServer = {
     built,
     config,
@@ -156,25 +162,11 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       return { ...res, peerId, socket };
     },
     async connectHearing(token, event) {
-      const socket = connectSocket(baseUrl, {
-        transports: ["polling"],
-        upgrade: false,
-        reconnection: false,
-        forceNew: true,
-        extraHeaders: { authorization: `Bearer ${token}` },
-      });
-      sockets.push(socket);
+      const socket = open(token);
       return { socket, first: await nextEvent(socket, event) };
     },
     connect(token) {
-      const socket = connectSocket(baseUrl, {
-        transports: ["polling"],
-        upgrade: false,
-        reconnection: false,
-        forceNew: true,
-        extraHeaders: { authorization: `Bearer ${token}` },
-      });
-      sockets.push(socket);
+      const socket = open(token);
       const userId = token === null ? undefined : built.ctx.tokens.resolve(token);
       return new Promise((resolve, reject) => {
         // An accepted connection hears its peer id, a banned user's the ban: either is the start.
@@ -259,6 +251,17 @@ export function nextEvent<T = Record<string, unknown>>(
   });
 }
 
+/** A polling client as the app opens one, without reconnecting. */
+function openSocket(base: string, token: string | null): Socket {
+  return connectSocket(base, {
+    transports: ["polling"],
+    upgrade: false,
+    reconnection: false,
+    forceNew: true,
+    extraHeaders: { authorization: `Bearer ${token}` },
+  });
+}
+
 /**
  * A realtime connection to the server at `base` (a process of its own, say) and the peer id it was
  * issued, for a POST initialize as the app sends it.
@@ -267,13 +270,7 @@ export async function openPeer(
   base: string,
   token: string,
 ): Promise<{ peerId: string; close(): void }> {
-  const socket = connectSocket(base, {
-    transports: ["polling"],
-    upgrade: false,
-    reconnection: false,
-    forceNew: true,
-    extraHeaders: { authorization: `Bearer ${token}` },
-  });
+  const socket = openSocket(base, token);
   const { peer_id } = await nextEvent<{ peer_id: string }>(socket, "peer_id");
   return { peerId: peer_id, close: () => socket.close() };
 }
