@@ -1,0 +1,171 @@
+// The waiting pool in Redis, shared by every process: one sorted set per filter combination, scored
+// by waiting order, and one script that takes the oldest compatible waiter or enqueues, atomically.
+// Which combinations suit a searcher is worked out here with the pairing rule; whether a waiter may
+// still be offered (presence, bans, pairs that must never meet) is read by the script itself.
+
+import type { Redis, Result } from "ioredis";
+import { AGE_BAND_CODES, AgeBand, SEX_CODES } from "@zorvel/protocol/codes";
+import { redisKeys } from "../redis/keys";
+import type { AsyncWaitingPool } from "./asyncWaitingPool";
+import { compatible, type Searcher } from "./matchRule";
+
+// KEYS[1] waiting user → bucket, KEYS[2] order counter, KEYS[3] the searcher's own bucket,
+// KEYS[4..] the compatible buckets. ARGV[1] the searcher, ARGV[2..4] prefixes of the presence,
+// ban and exclusion keys (completed with a user id).
+const PAIR = `
+local where, seqKey, own = KEYS[1], KEYS[2], KEYS[3]
+local user, onlinePrefix, banPrefix, excludedPrefix = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local t = redis.call('TIME')
+local now = '(' .. (tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000))
+
+local placed = redis.call('HGET', where, user)
+if placed and placed ~= own then
+  redis.call('ZREM', placed, user)
+  redis.call('HDEL', where, user)
+  placed = false
+end
+
+local function eligible(id)
+  return redis.call('ZCOUNT', onlinePrefix .. id, now, '+inf') > 0
+    and redis.call('EXISTS', banPrefix .. id) == 0
+end
+local mine = excludedPrefix .. user
+local function allowed(id)
+  return redis.call('SISMEMBER', mine, id) == 0
+    and redis.call('SISMEMBER', excludedPrefix .. id, user) == 0
+end
+
+local best, bestScore, bestBucket
+for i = 4, #KEYS do
+  local bucket = KEYS[i]
+  local start, done = 0, false
+  while not done do
+    local batch = redis.call('ZRANGE', bucket, start, start + 15, 'WITHSCORES')
+    if #batch == 0 then break end
+    local dropped = 0
+    for j = 1, #batch, 2 do
+      local id, score = batch[j], tonumber(batch[j + 1])
+      if best and score > bestScore then
+        done = true
+      elseif id ~= user then
+        if not eligible(id) then
+          redis.call('ZREM', bucket, id)
+          redis.call('HDEL', where, id)
+          dropped = dropped + 1
+        elseif allowed(id) then
+          best, bestScore, bestBucket = id, score, bucket
+          done = true
+        end
+      end
+      if done then break end
+    end
+    start = start + #batch / 2 - dropped
+  end
+end
+
+if best then
+  redis.call('ZREM', bestBucket, best)
+  redis.call('HDEL', where, best)
+  if placed then
+    redis.call('ZREM', own, user)
+    redis.call('HDEL', where, user)
+  end
+  return best
+end
+if not placed then
+  redis.call('ZADD', own, redis.call('INCR', seqKey), user)
+  redis.call('HSET', where, user, own)
+end
+return false`;
+
+// KEYS[1] waiting user → bucket, ARGV[1] the user.
+const REMOVE = `
+local placed = redis.call('HGET', KEYS[1], ARGV[1])
+if not placed then return 0 end
+redis.call('ZREM', placed, ARGV[1])
+redis.call('HDEL', KEYS[1], ARGV[1])
+return 1`;
+
+declare module "ioredis" {
+  interface RedisCommander<Context> {
+    zorvelPoolPair(numberOfKeys: number, ...keysAndArgs: string[]): Result<string | null, Context>;
+    zorvelPoolRemove(where: string, userId: string): Result<number, Context>;
+  }
+}
+
+const bucketOf = (s: Searcher) => `${s.sex}:${s.band ?? "-"}:${s.wantSex}:${s.wantAge}`;
+
+/** Every filter combination a searcher can have. */
+const BANDS: Searcher["band"][] = [AgeBand.from18to24, AgeBand.from25to32, AgeBand.from33, null];
+const ALL_SEARCHERS: Searcher[] = SEX_CODES.flatMap((sex) =>
+  BANDS.flatMap((band) =>
+    SEX_CODES.flatMap((wantSex) =>
+      AGE_BAND_CODES.map((wantAge) => ({ sex, band, wantSex, wantAge })),
+    ),
+  ),
+);
+
+/** Connections the scripts are defined on. */
+const scripted = new WeakSet<Redis>();
+
+export interface RedisWaitingPool extends AsyncWaitingPool {
+  /** Mirrors a ban (its end in Unix ms, or null when lifted): a banned waiter is not offered. */
+  setBan(userId: number, until: number | null): Promise<void>;
+  /** Records that the two must never be paired (a report or block, either way). */
+  excludePair(a: number, b: number): Promise<void>;
+}
+
+export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWaitingPool {
+  if (!scripted.has(redis)) {
+    scripted.add(redis);
+    redis.defineCommand("zorvelPoolPair", { lua: PAIR });
+    redis.defineCommand("zorvelPoolRemove", { numberOfKeys: 1, lua: REMOVE });
+  }
+  const keys = redisKeys(prefix);
+  const compatibleBuckets = new Map<string, string[]>();
+  const bucketsFor = (searcher: Searcher) => {
+    const name = bucketOf(searcher);
+    let found = compatibleBuckets.get(name);
+    if (!found) {
+      found = ALL_SEARCHERS.filter((other) => compatible(searcher, other)).map((other) =>
+        keys.poolBucket(bucketOf(other)),
+      );
+      compatibleBuckets.set(name, found);
+    }
+    return found;
+  };
+
+  return {
+    async pair(userId, searcher) {
+      const buckets = bucketsFor(searcher);
+      const partner = await redis.zorvelPoolPair(
+        3 + buckets.length,
+        keys.poolWhere,
+        keys.poolSeq,
+        keys.poolBucket(bucketOf(searcher)),
+        ...buckets,
+        String(userId),
+        ...keys.scriptPrefixes,
+      );
+      return partner === null ? undefined : Number(partner);
+    },
+    async remove(userId) {
+      return (await redis.zorvelPoolRemove(keys.poolWhere, String(userId))) === 1;
+    },
+    async has(userId) {
+      return (await redis.hexists(keys.poolWhere, String(userId))) === 1;
+    },
+    size: () => redis.hlen(keys.poolWhere),
+    async setBan(userId, until) {
+      if (until === null || until <= Date.now()) await redis.del(keys.ban(userId));
+      else await redis.set(keys.ban(userId), String(until), "PXAT", until);
+    },
+    async excludePair(a, b) {
+      await redis
+        .multi()
+        .sadd(keys.excluded(a), String(b))
+        .sadd(keys.excluded(b), String(a))
+        .exec();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// Names of everything the server keeps in Redis, in one place: the pairing script reads presence,
+// bans and pair exclusions by these names. Every key starts with one prefix; under Redis Cluster
+// give the prefix a hash tag ("{zorvel}:") so that the script's keys share a slot.
+
+export const DEFAULT_PREFIX = "zorvel:";
+
+export function redisKeys(prefix = DEFAULT_PREFIX) {
+  return {
+    /** Sorted set: the user's connections, each scored by the Unix ms its presence lapses. */
+    online: (userId: number) => `${prefix}online:${userId}`,
+    /** String holding the ban's end (Unix ms), expiring then. */
+    ban: (userId: number) => `${prefix}ban:${userId}`,
+    /** Set of the users this user must never be paired with (reports and blocks, both ways). */
+    excluded: (userId: number) => `${prefix}excluded:${userId}`,
+    /** Hash: waiting user → the key of their bucket. */
+    poolWhere: `${prefix}pool:where`,
+    /** Counter giving each entry its place in the waiting order. */
+    poolSeq: `${prefix}pool:seq`,
+    /** Sorted set of one filter combination's waiting users, scored by their place. */
+    poolBucket: (bucket: string) => `${prefix}pool:bucket:${bucket}`,
+    /** The script's own view: key prefixes it completes with a user id. */
+    scriptPrefixes: [`${prefix}online:`, `${prefix}ban:`, `${prefix}excluded:`] as const,
+  };
+}
+
+export type RedisKeys = ReturnType<typeof redisKeys>;
