@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { header, PICTURE, signIn, tab, writeForm, type Member } from "./members";
-import { api, openAsUser, startSystem, type AppUser, type System } from "./system";
+import { api, openAsUser, requestsSeen, startSystem, type AppUser, type System } from "./system";
 
 const DESCRIPTION = "Люблю походы в горы, джаз и долгие разговоры";
 
@@ -154,7 +154,7 @@ describe("the dating section", () => {
     page.on("request", (req) => requests.push(req.url()));
     await swipe(page, "left");
     if (profiles[3]) await expect.poll(() => cardName(page)).toBe(profiles[3].name);
-    await page.waitForTimeout(300);
+    await requestsSeen(page, system.baseUrl);
     expect(requests.filter((url) => url.includes("/dating/"))).toEqual([]);
   });
 

@@ -10,7 +10,7 @@ import {
   seesLiveVideo,
   tabBar,
 } from "./callPages";
-import { twoUsers, startSystem, type AppUser, type System } from "./system";
+import { realtimeEvents, twoUsers, startSystem, type AppUser, type System } from "./system";
 
 const A = "roulette-anna";
 const B = "roulette-boris";
@@ -281,9 +281,10 @@ describe("the video roulette between two phones", () => {
     await a.page.getByText("Ожидание собеседника").waitFor({ state: "detached" });
 
     // The other one searches now and stays waiting: the pool held nobody.
+    const toB = realtimeEvents(system, b);
     await b.page.getByRole("button", { name: "Начать поиск" }).click();
     await b.page.getByText("Ожидание собеседника").waitFor();
-    await b.page.waitForTimeout(1500);
+    expect(await toB.settled()).not.toContain("join-call");
     await expect(header(b.page, "Звонок").count()).resolves.toBe(0);
     await expect(header(a.page, "Рулетка").count()).resolves.toBe(1);
     await b.page.getByRole("button", { name: "Отмена" }).click();

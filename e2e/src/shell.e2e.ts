@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openAnonymous, openAsUser, startSystem, type System } from "./system";
+import {
+  historySteps,
+  openAnonymous,
+  openAsUser,
+  requestsSeen,
+  settledLayout,
+  startSystem,
+  type System,
+} from "./system";
 
 const TABS = ["Анкеты", "Рулетка", "Сообщения", "Профиль", "О сервисе"];
 
@@ -49,10 +57,12 @@ describe("the shell on a new device", () => {
     expect(answer.response).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem("capacitor-storage_token"))).toBeTruthy();
 
-    // The next start: no card, still signed in.
+    // The next start: no card, still signed in. The terms check comes before the account step,
+    // so once that step has signed in, a card would be there.
+    const signedIn = page.waitForResponse((res) => res.url().endsWith("/initialize"));
     await page.reload();
     await tab(page, "Рулетка").waitFor();
-    await page.waitForTimeout(300);
+    await signedIn;
     await expect(card.count()).resolves.toBe(0);
 
     // Tabs switch views; the device back step steps back through them.
@@ -61,9 +71,10 @@ describe("the shell on a new device", () => {
     await tab(page, "О сервисе").click();
     await header(page, "О сервисе").waitFor();
     // Each tab left two steps: the view and its first panel.
+    const stepped = await historySteps(page);
     const backTo = async (title: string) => {
       await page.goBack();
-      await page.waitForTimeout(200);
+      await stepped();
       await header(page, title).waitFor();
     };
     await backTo("О сервисе");
@@ -82,10 +93,12 @@ describe("the shell on a new device", () => {
     await page.getByText("Пользовательское соглашение").waitFor();
     await page.getByText("Войти через ВКонтакте").waitFor();
     // The browser cannot end the app, so a back step past the card brings it back.
+    const stepped = await historySteps(page);
     await page.goBack();
-    await page.waitForTimeout(500);
+    await stepped();
     await page.getByRole("button", { name: "Принять" }).waitFor();
     await expect(page.evaluate(() => localStorage.getItem("termsOfUse"))).resolves.toBeNull();
+    await requestsSeen(page, system.baseUrl);
     expect(initialize).toEqual([]);
     await expect(page.locator(".vkuiTabbar__host").count()).resolves.toBe(0);
     await context.close();
@@ -134,7 +147,7 @@ describe("the panel frame in a signed-in user's browser", () => {
       for (const [title, text] of panels) {
         if (title) await tab(own, title).click();
         await own.locator(".vkuiView__panelActive").getByText(text).waitFor();
-        await own.waitForTimeout(400);
+        await settledLayout(own);
         const { header, placeholder, tabBar, scrolls } = await measure(own);
         const above = placeholder.top - header;
         const below = tabBar - placeholder.bottom;
@@ -150,7 +163,7 @@ describe("the panel frame in a signed-in user's browser", () => {
     await page.setViewportSize({ width: 320, height: 568 });
     await tab(page, "Профиль").click();
     await page.getByText("Мои подарки").waitFor();
-    await page.waitForTimeout(600);
+    await settledLayout(page);
     const end = await page.evaluate(async () => {
       const content = document.querySelector(".vkuiView__panelActive .vkuiGroup__host")!;
       const scrolls = document.scrollingElement!.scrollHeight > innerHeight;
@@ -174,7 +187,7 @@ describe("the panel frame in a signed-in user's browser", () => {
       await header(page, "Анкеты").waitFor();
       await page.locator(".vkuiView__panelActive .vkuiPanelHeader__before button").click();
       await page.locator(".vkuiModalPage__host").getByText("Фильтры").waitFor();
-      await page.waitForTimeout(800);
+      await settledLayout(page);
       const sheet = await page.evaluate(() => {
         const documentBox = document
           .querySelector(".vkuiModalPage__document")!

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { io } from "socket.io-client";
+import { expect } from "vitest";
 import { startListening, type Started } from "../../testing/processes";
 import { launchChromium } from "./chromium";
 import setupBuild from "./globalSetup";
@@ -186,4 +187,85 @@ export async function api<T = unknown>(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as { response: boolean; data?: T; error?: string };
+}
+
+/**
+ * Resolves once a request the page sends now has been seen: the browser reports a page's
+ * requests in order, so any request it started before has been seen too. "Sends nothing" is
+ * checked after this, never after a pause.
+ */
+export async function requestsSeen(page: Page, baseUrl: string): Promise<void> {
+  const marker = `${baseUrl}health?seen=${Math.random().toString(36).slice(2)}`;
+  await Promise.all([
+    page.waitForRequest(marker),
+    page.evaluate((url) => fetch(url).then(() => undefined), marker),
+  ]);
+}
+
+/**
+ * Resolves once nothing on the page moves (no transition or animation that ends is running;
+ * spinners go on for ever) and its pictures have loaded.
+ */
+export async function settledLayout(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity,
+        ) && Array.from(document.images).every((img) => img.complete),
+  );
+}
+
+/** Counts the page's history steps taken (back and forward), for waiting on the next one. */
+export async function historySteps(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { historySteps?: number };
+    if (w.historySteps !== undefined) return;
+    w.historySteps = 0;
+    addEventListener("popstate", () => (w.historySteps! += 1));
+  });
+  const count = () =>
+    page.evaluate(() => (window as unknown as { historySteps: number }).historySteps);
+  let seen = await count();
+  /** Resolves once the page has handled one more step and painted after it. */
+  return async () => {
+    await page.waitForFunction(
+      (n) => (window as unknown as { historySteps: number }).historySteps > n,
+      seen,
+    );
+    seen = await count();
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+  };
+}
+
+/**
+ * Collects the realtime events that reach `user`'s page. `settled()` has the server send the user
+ * a marker (a gift, on the dev sign-in's gift route) after everything done so far, and resolves
+ * with the names of the events that came before it: "nothing arrives" is proven this way.
+ */
+export function realtimeEvents(system: System, user: AppUser): { settled(): Promise<string[]> } {
+  const bodies: Promise<string>[] = [];
+  user.page.on("response", (res) => {
+    if (res.request().method() === "GET" && res.url().includes("/socket.io/"))
+      bodies.push(res.text().catch(() => ""));
+  });
+  // Socket.io event packets in a polling answer: 42["name",…] (or 42/ns,["name",…]).
+  const names = async () =>
+    (await Promise.all(bodies)).flatMap((body) =>
+      [...body.matchAll(/42(?:\/[^,]*,)?\d*\["([^"]+)"/g)].map((m) => m[1]),
+    );
+  return {
+    async settled() {
+      const given = await api(system, user.token, "POST", "dev/gifts", {});
+      if (!given.response) throw new Error(`the marker gift was refused: ${JSON.stringify(given)}`);
+      let seen: string[] = [];
+      await expect
+        .poll(async () => (seen = await names()).includes("gift_received"), { timeout: 10_000 })
+        .toBe(true);
+      return seen.slice(0, seen.indexOf("gift_received"));
+    },
+  };
 }
