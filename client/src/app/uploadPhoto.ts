@@ -4,6 +4,7 @@
 import type { PhotoRecord } from "@zorvel/protocol/records";
 import { api } from "./api";
 import { NO_CONNECTION } from "./apiRequest";
+import { refusalText } from "./refusalText";
 
 const REFUSALS: Record<string, string> = {
   too_large: "Файл слишком большой",
@@ -32,5 +33,8 @@ export async function uploadPhoto(file: Blob): Promise<UploadOutcome> {
     return { failure: NO_CONNECTION };
   }
   if (isPhotoRecord(answer.data)) return { photo: answer.data };
-  return { failure: (answer.error && REFUSALS[answer.error]) || REFUSED };
+  // A refusal of rate or load keeps the words the app already showed for it.
+  return {
+    failure: refusalText(answer) ?? ((answer.error && REFUSALS[answer.error]) || REFUSED),
+  };
 }

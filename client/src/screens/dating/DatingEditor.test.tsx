@@ -366,6 +366,8 @@ describe("photos", () => {
     ["a file too large", refusal(413, "too_large"), "Файл слишком большой"],
     ["a picture of too many pixels", refusal(413, "too_many_pixels"), "Файл слишком большой"],
     ["a file that is not an image", refusal(415, "not_an_image"), "Это не изображение"],
+    // The words the app gives every caller for a full quota stay, not a generic failure.
+    ["a full photo quota", refusal(413, "quota_exceeded"), "Достигнут предел места для фото"],
     ["no connection", () => HttpResponse.error(), "Нет соединения, попробуйте ещё раз"],
   ])("adds nothing for %s and says why", async (_case, answer, text) => {
     server.use(http.post(`${API}uploads`, answer));

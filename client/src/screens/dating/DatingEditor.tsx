@@ -33,6 +33,7 @@ import {
 } from "@zorvel/protocol/limits";
 import { NO_CONNECTION } from "@/app/apiRequest";
 import { createDatingForm, updateDatingForm } from "./api";
+import { refusalText } from "@/app/refusalText";
 import type { Navigation } from "@/app/navigationTypes";
 import { datingStorage, userStorage } from "@/app/stores";
 import { uploadPhoto } from "@/app/uploadPhoto";
@@ -162,7 +163,8 @@ export default function DatingEditor({
         setSaving(false);
         // A late refusal never reaches a panel the user has left.
         if (answer.response !== true) {
-          if (shown.current) toSnackbar({ text: texts.failed, isError: true });
+          if (shown.current)
+            toSnackbar({ text: refusalText(answer) ?? texts.failed, isError: true });
           return;
         }
         setDating((prev) => ({

@@ -101,22 +101,24 @@ describe("sending in a conversation", () => {
     expect(sent[0]!.body).toEqual({ text: "да" });
   });
 
+  const NOT_SENT = "Сообщение не отправлено";
   it.each([
     [
       "refused",
       () => HttpResponse.json({ response: false, error: "empty_message" }, { status: 400 }),
+      NOT_SENT,
     ],
-    ["lost on the way", () => HttpResponse.error()],
-  ])("takes back the echo of a line %s and says it was not sent", async (_name, answer) => {
+    ["lost on the way", () => HttpResponse.error(), NOT_SENT],
+    [
+      "refused for its rate",
+      () => HttpResponse.json({ response: false, error: "rate_limited" }, { status: 429 }),
+      "Слишком много запросов, попробуйте позже",
+    ],
+  ])("takes back the echo of a line %s and says why", async (_name, answer, text) => {
     server.use(http.post(`${API}messages/:chatId`, answer));
     const { store } = renderConversation();
     await userEvent.type(field(), "привет{Enter}");
-    await waitFor(() =>
-      expect(store.get(mainStorage).snackbar).toEqual({
-        text: "Сообщение не отправлено",
-        isError: true,
-      }),
-    );
+    await waitFor(() => expect(store.get(mainStorage).snackbar).toEqual({ text, isError: true }));
     expect(shown).toEqual([EARLIER]);
     expect(store.get(messagesStorage).dialogues![0]!.message.text).toBe("старое");
   });

@@ -8,6 +8,7 @@ import { sendMessage } from "./api";
 import { onServerEvent } from "@/app/onServerEvent";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { getChatId, mainStorage } from "@/app/stores";
+import { refusalText } from "@/app/refusalText";
 import { uploadPhoto } from "@/app/uploadPhoto";
 import { updateDialogueRow } from "./updateDialogueRow";
 
@@ -109,14 +110,17 @@ export function MessageComposer<M extends ComposerLine>({
       if (hasPhoto) last.attachment_url = attachment.url;
       const sentTo = chatId;
       // A refused line leaves the conversation, as it would on reopening.
-      const refused = () => {
+      const refused = (answer?: unknown) => {
         setList.current((list) => list.filter((line) => line !== echo));
-        notify(NOT_SENT);
+        notify(refusalText(answer) ?? NOT_SENT);
       };
-      sendMessage(sentTo, body).then((answer) => {
-        if (answer.response === false) refused();
-        else updateDialogueRow(store, sentTo, last);
-      }, refused);
+      sendMessage(sentTo, body).then(
+        (answer) => {
+          if (answer.response === false) refused(answer);
+          else updateDialogueRow(store, sentTo, last);
+        },
+        () => refused(),
+      );
     }
     onChange("");
     setAttachment(NO_PHOTO);

@@ -16,6 +16,7 @@ import type { Navigation } from "@/app/navigationTypes";
 import { BAN_MINUTES_MAX, BAN_MINUTES_MIN } from "@zorvel/protocol/limits";
 import { NO_CONNECTION } from "@/app/apiRequest";
 import { banUser, liftBan, listBans } from "./api";
+import { refusalText } from "@/app/refusalText";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { adminStorage } from "@/app/stores";
 
@@ -63,7 +64,7 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
           setReason("");
           setTime("");
         } else {
-          const text = (answer.error && REFUSALS[answer.error]) || REFUSED;
+          const text = refusalText(answer) ?? ((answer.error && REFUSALS[answer.error]) || REFUSED);
           toSnackbar({ text, isError: true });
         }
       })

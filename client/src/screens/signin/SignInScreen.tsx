@@ -12,16 +12,14 @@ import { exchangeVkToken } from "./exchangeVkToken";
 // Once per run of the app: when this module first loads.
 VKAuth.initWithId({ id: config.vkAppId }).catch(() => {});
 
-const SIGN_IN_FAILED = "Не удалось войти, попробуйте ещё раз";
-
 export default function SignInScreen() {
   const setMain = useSetAtom(mainStorage);
   useEffect(() => {
     // Kept when the screen hides: an authorization may finish while another view is shown.
     void VKAuth.addListener("vkAuthFinished", (event) => {
-      void exchangeVkToken(event?.token).then((signedIn) => {
-        if (!signedIn)
-          setMain((main) => ({ ...main, snackbar: { text: SIGN_IN_FAILED, isError: true } }));
+      void exchangeVkToken(event?.token).then((failure) => {
+        if (failure !== null)
+          setMain((main) => ({ ...main, snackbar: { text: failure, isError: true } }));
       });
     });
   }, [setMain]);

@@ -2,18 +2,25 @@
 
 import { login } from "./api";
 import { reloadApp } from "@/app/reloadApp";
+import { refusalText } from "@/app/refusalText";
 import { writeToken } from "@/app/tokenStorage";
 
-/** Resolves false when the backend gave no token: the screen stays, the button can be pressed again. */
-export async function exchangeVkToken(vkToken: unknown): Promise<boolean> {
-  if (typeof vkToken !== "string" || vkToken === "") return true;
+const SIGN_IN_FAILED = "Не удалось войти, попробуйте ещё раз";
+
+/**
+ * Resolves with what to tell the user when the backend gave no token (the screen stays, the button
+ * can be pressed again), or null.
+ */
+export async function exchangeVkToken(vkToken: unknown): Promise<string | null> {
+  if (typeof vkToken !== "string" || vkToken === "") return null;
   try {
     const answer = await login(vkToken);
-    if (typeof answer?.data !== "string" || answer.data === "") return false;
+    if (typeof answer?.data !== "string" || answer.data === "")
+      return refusalText(answer) ?? SIGN_IN_FAILED;
     await writeToken(answer.data);
     reloadApp();
-    return true;
+    return null;
   } catch {
-    return false;
+    return SIGN_IN_FAILED;
   }
 }
