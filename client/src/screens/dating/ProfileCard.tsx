@@ -275,28 +275,27 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
         {card}
       </div>
       <div style={rateButtonsStyle}>
-        <Button
-          size="l"
-          mode="secondary"
-          rounded
-          aria-label="Пропустить"
-          title="Пропустить"
-          before={<Icon28CancelOutline />}
-          onClick={() => rate("skip")}
-        />
-        <Button
-          size="l"
-          mode="primary"
-          rounded
-          aria-label="Нравится"
-          title="Нравится"
-          before={<Icon28LikeOutline />}
-          onClick={() => rate("like")}
-        />
+        {RATE_BUTTONS.map(({ verdict, label, mode, Icon }) => (
+          <Button
+            key={verdict}
+            size="l"
+            mode={mode}
+            rounded
+            aria-label={label}
+            title={label}
+            before={<Icon />}
+            onClick={() => rate(verdict)}
+          />
+        ))}
       </div>
     </div>
   );
 }
+
+const RATE_BUTTONS = [
+  { verdict: "skip", label: "Пропустить", mode: "secondary", Icon: Icon28CancelOutline },
+  { verdict: "like", label: "Нравится", mode: "primary", Icon: Icon28LikeOutline },
+] as const;
 
 const rateButtonsStyle = {
   display: "flex",
