@@ -76,7 +76,7 @@ export const SERVER_EVENTS = {
   /** The partner lost their last connection; the call is kept for a short grace. */
   partner_reconnecting: CallRef,
   /** The partner is back in time; signalling now goes to their new connection, `peer_id`. */
-  partner_reconnected: T.Object({ call_id: T.String(), peer_id: T.String() }),
+  partner_reconnected: T.Object({ call_id: T.String(), peer_id: T.Optional(T.String()) }),
   shareProfile: SharedProfile,
   newCallMessage: CallChatLine,
   /** A message of a dialogue the user takes part in, from the other side. */

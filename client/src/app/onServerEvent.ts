@@ -5,17 +5,23 @@ import type { ServerEventName, ServerEventPayloads } from "@zorvel/protocol/even
 import { loadContract, loadedContract, type Contract } from "./contract";
 import type { RealtimeSocket } from "./realtimeSocket";
 
-/** Listens for `event` with checked payloads; the returned function stops listening. */
+/**
+ * Listens for `event` with checked payloads; `dropped` hears of those that failed. The returned
+ * function stops listening.
+ */
 export function onServerEvent<K extends ServerEventName>(
   socket: RealtimeSocket,
   event: K,
   handler: (payload: ServerEventPayloads[K]) => void,
+  dropped?: () => void,
 ): () => void {
   let listening = true;
   const listener = (text: string) => {
     const deliver = (contract: Contract) => {
       const payload = contract.decodeEvent(event, text);
-      if (listening && payload !== undefined) handler(payload);
+      if (!listening) return;
+      if (payload !== undefined) handler(payload);
+      else dropped?.();
     };
     const contract = loadedContract();
     // Events that arrive before the checks do wait for them, in the order they came.

@@ -358,7 +358,7 @@ describe("the end of the call", () => {
     const local = await capture.complete("audio", "video");
     const out = fakePeer.placed[0];
     const answered = fakePeer.incoming("partner-peer");
-    act(() => socket.push("leave", "{}"));
+    act(() => socket.push("leave", JSON.stringify({ call_id: "c1" })));
 
     expect(nav.switchBack).toHaveBeenCalledTimes(2);
     expect(out.close).toHaveBeenCalled();
@@ -395,7 +395,7 @@ describe("the end of the call", () => {
       </ScreenRouterContext.Provider>,
       { store },
     );
-    act(() => socket.push("leave", "{}"));
+    act(() => socket.push("leave", JSON.stringify({ call_id: "c1" })));
     expect(router.getState()).toMatchObject({ activeView: "roulette", activePanel: "roulette" });
     expect(router.getState().modal).toBeUndefined();
   });
@@ -423,8 +423,8 @@ describe("the end of the call", () => {
     fakePeer.placed[0].close.mockImplementation(() => {
       throw new Error("already closed");
     });
-    act(() => socket.push("leave", "{}"));
-    act(() => socket.push("leave", "{}"));
+    act(() => socket.push("leave", JSON.stringify({ call_id: "c1" })));
+    act(() => socket.push("leave", JSON.stringify({ call_id: "c1" })));
     expect(nav.toBack).toHaveBeenCalledTimes(1);
     expect(nav.switchBack).toHaveBeenCalledTimes(2);
     unmount();
@@ -436,7 +436,7 @@ describe("the end of the call", () => {
     renderPanel();
     await capture.complete("audio", "video");
     act(() => fakePeer.placed[0].emit("stream", fakeStream("audio", "video")));
-    act(() => socket.push("leave", "{}"));
+    act(() => socket.push("leave", JSON.stringify({ call_id: "c1" })));
     expect(media.pause.mock.contexts).toContain(remote("remote-video"));
   });
 
@@ -455,7 +455,7 @@ describe("the end of the call", () => {
     const first = renderPanel();
     await capture.complete("audio", "video");
     const oldOut = fakePeer.placed[0];
-    act(() => socket.push("leave", "{}"));
+    act(() => socket.push("leave", JSON.stringify({ call_id: "c1" })));
     first.unmount();
     await afterLeaving();
 

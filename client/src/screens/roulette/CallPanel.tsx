@@ -1,7 +1,6 @@
 import { useCallback, useContext, useLayoutEffect, useRef, useState } from "react";
 import { useAtomValue, useStore } from "jotai";
 import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
-import { decodePayload } from "@zorvel/protocol/decodePayload";
 import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import { config } from "@/config";
 import { apiRequest } from "@/app/apiRequest";
@@ -226,21 +225,17 @@ export default function CallPanel(props: CallPanelProps) {
     peerClient.on("call", onIncoming);
 
     const socket = getRealtimeSocket();
-    const forThisCall = (payload: string) => {
-      const id = decodePayload(payload)?.call_id;
-      return id === undefined || id === callId;
-    };
-    const onLeave = (payload: string) => {
+    const forThisCall = (payload: { call_id: string }) => payload.call_id === callId;
+    const onLeave = (payload: ServerEventPayloads["leave"]) => {
       if (forThisCall(payload)) leaveRoom();
     };
-    const onPartnerAway = (payload: string) => {
+    const onPartnerAway = (payload: ServerEventPayloads["partner_reconnecting"]) => {
       if (forThisCall(payload)) setNotices({ partnerReconnecting: true });
     };
-    const onPartnerBack = (payload: string) => {
+    const onPartnerBack = (payload: ServerEventPayloads["partner_reconnected"]) => {
       if (!forThisCall(payload)) return;
       setNotices({ partnerReconnecting: false });
-      const moved = decodePayload(payload)?.peer_id;
-      if (typeof moved === "string" && moved !== "") peerClient.partnerMoved(callId, moved);
+      if (payload.peer_id) peerClient.partnerMoved(callId, payload.peer_id);
     };
     const onShare = (shared: ServerEventPayloads["shareProfile"]) => {
       store.set(callStorage, (prev) => {
@@ -252,10 +247,12 @@ export default function CallPanel(props: CallPanelProps) {
         return { userInfo: next as CallUserInfo };
       });
     };
-    socket.on("leave", onLeave);
-    const stopShare = onServerEvent(socket, "shareProfile", onShare);
-    socket.on("partner_reconnecting", onPartnerAway);
-    socket.on("partner_reconnected", onPartnerBack);
+    const stops = [
+      onServerEvent(socket, "leave", onLeave),
+      onServerEvent(socket, "shareProfile", onShare),
+      onServerEvent(socket, "partner_reconnecting", onPartnerAway),
+      onServerEvent(socket, "partner_reconnected", onPartnerBack),
+    ];
 
     void captureMedia(mic, video).then((stream) => {
       if (!life.alive || c.ended) {
@@ -286,10 +283,7 @@ export default function CallPanel(props: CallPanelProps) {
 
     return () => {
       peerClient.off("call", onIncoming);
-      socket.off("leave", onLeave);
-      stopShare();
-      socket.off("partner_reconnecting", onPartnerAway);
-      socket.off("partner_reconnected", onPartnerBack);
+      for (const stop of stops) stop();
       if (c.tick) clearInterval(c.tick);
       c.tick = null;
       if (!c.ended) {

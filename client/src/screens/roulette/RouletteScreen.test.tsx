@@ -61,9 +61,15 @@ beforeEach(() => {
   router.ops.toPanel("roulette");
 });
 
+/** What every pairing carries beside the partner. */
+const CALL = { call_id: "c1", ice_servers: [], ice_transport_policy: "all" };
+
 const join = (payload: unknown) =>
   act(() =>
-    socket.push("join-call", typeof payload === "string" ? payload : JSON.stringify(payload)),
+    socket.push(
+      "join-call",
+      typeof payload === "string" ? payload : JSON.stringify({ ...CALL, ...(payload as object) }),
+    ),
   );
 
 /** The kit's alert leaves only when its closing animation ends; jsdom plays none. */
@@ -142,6 +148,7 @@ describe("pairing", () => {
     expect(screen.getByText("панель call")).toBeInTheDocument();
     expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
     expect(store.get(callStorage).userInfo).toEqual({
+      ...CALL,
       peer_id: "p2",
       avatar: "https://pic/b.png",
       call_id: "c1",
@@ -186,8 +193,8 @@ describe("pairing", () => {
     const toPanel = vi.spyOn(router.ops, "toPanel");
     const { store } = renderWithProviders(<RouletteView />);
     act(() => {
-      socket.push("join-call", JSON.stringify({ peer_id: "first" }));
-      socket.push("join-call", JSON.stringify({ peer_id: "second" }));
+      socket.push("join-call", JSON.stringify({ ...CALL, peer_id: "first" }));
+      socket.push("join-call", JSON.stringify({ ...CALL, peer_id: "second" }));
     });
     expect(store.get(callStorage).userInfo.peer_id).toBe("first");
     expect(toPanel).toHaveBeenCalledTimes(1);

@@ -1,9 +1,10 @@
 import { useContext, useRef } from "react";
 import { useSetAtom } from "jotai";
 import { Button, Placeholder } from "@vkontakte/vkui";
-import { decodePayload } from "@zorvel/protocol/decodePayload";
+import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import type { Navigation } from "@/app/navigationTypes";
 import { searchPartner } from "./api";
+import { onServerEvent } from "@/app/onServerEvent";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
 import { useSessionReestablished } from "@/app/useSessionReestablished";
@@ -28,12 +29,9 @@ export default function RouletteScreen(props: RouletteScreenProps) {
   const router = useContext(ScreenRouterContext);
 
   const life = useEnterLeave(() => {
-    const socket = getRealtimeSocket();
-    const onJoinCall = (payload: string) => {
+    const onJoinCall = (partner: ServerEventPayloads["join-call"]) => {
       if (pairingGuard.isSet()) return;
       pairingGuard.set();
-      const partner = decodePayload(payload);
-      if (!partner) return;
       const userInfo = {
         ...partner,
         avatar: partner.avatar == null ? pickPlaceholderAvatar() : partner.avatar,
@@ -48,9 +46,10 @@ export default function RouletteScreen(props: RouletteScreenProps) {
       if (overlay) nav.current.toBack();
       nav.current.toPanel("call");
     };
-    socket.on("join-call", onJoinCall);
+    // A malformed pairing still takes this pairing's turn: later ones wait for the next showing.
+    const stop = onServerEvent(getRealtimeSocket(), "join-call", onJoinCall, pairingGuard.set);
     return () => {
-      socket.off("join-call", onJoinCall);
+      stop();
       pairingGuard.clear();
     };
   });
