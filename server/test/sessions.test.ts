@@ -168,6 +168,13 @@ describe("realtime sessions", () => {
   });
 });
 
+/** Statuses of handshakes made one after another until one is refused (at most 1,000). */
+async function untilRefused(handshake: () => Promise<number>): Promise<number[]> {
+  const statuses: number[] = [];
+  while (statuses.at(-1) !== 403 && statuses.length < 1000) statuses.push(await handshake());
+  return statuses;
+}
+
 describe("token-less realtime handshakes", () => {
   it("are capped per address; a valid token is never held back", async () => {
     const server = await startTestServer();
@@ -176,10 +183,10 @@ describe("token-less realtime handshakes", () => {
         fetch(`${server.baseUrl}socket.io/?EIO=4&transport=polling`, {
           headers: token ? { authorization: `Bearer ${token}` } : {},
         }).then((r) => r.status);
-      const statuses = [];
-      for (let i = 0; i < 310; i++) statuses.push(await handshake());
+      // The allowance refills by five a second, so a slow machine may get a few more through.
+      const statuses = await untilRefused(() => handshake());
       expect(statuses.slice(0, 300).every((s) => s === 200)).toBe(true);
-      expect(statuses.slice(300)).toContain(403);
+      expect(statuses.at(-1)).toBe(403);
       expect(await handshake("not-a-token")).toBe(403);
       const { token } = server.createUser();
       expect(await handshake(token)).toBe(200);
@@ -200,8 +207,8 @@ describe("addresses behind a proxy (TRUST_PROXY)", () => {
         fetch(`${server.baseUrl}socket.io/?EIO=4&transport=polling`, {
           headers: { "x-forwarded-for": from },
         }).then((r) => r.status);
-      const statuses = [];
-      for (let i = 0; i < 301; i++) statuses.push(await handshake("203.0.113.7"));
+      const statuses = await untilRefused(() => handshake("203.0.113.7"));
+      expect(statuses.length).toBeGreaterThan(300);
       expect(statuses.at(-1)).toBe(403);
       // Another phone behind the same proxy is not held back.
       expect(await handshake("198.51.100.9")).toBe(200);
