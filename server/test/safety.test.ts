@@ -431,12 +431,13 @@ describe("reports", () => {
           "ban_changed",
         );
         const partnerLeft = nextEvent(reporter.socket, "leave");
+        const ownLeft = nextEvent(target.socket, "leave");
         await report(reporter, { call_id: callId, reason: "nudity" });
         const { ban } = await told;
         expect(ban.reason).toBe(AUTO_BAN_REASON);
         expect(ban.until - Date.now()).toBeGreaterThan(59 * 60_000);
         expect(ban.until - Date.now()).toBeLessThanOrEqual(60 * 60_000);
-        await partnerLeft;
+        await Promise.all([partnerLeft, ownLeft]);
       }
     }
     const refused = await server.request("POST", "calls", { token: target.token });

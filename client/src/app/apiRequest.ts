@@ -5,6 +5,7 @@
 import type { ApiAnswer } from "@zorvel/protocol/records";
 import type { HttpMethod } from "@zorvel/protocol/endpoints";
 import { config } from "@/config";
+import { noticeBanRefusal } from "./banRefusals";
 import { noticeRefusal } from "./refusalText";
 import { readToken } from "./tokenStorage";
 
@@ -45,6 +46,7 @@ export async function apiRequest<T = unknown>(
     const answer = (await res.json()) as ApiAnswer<T>;
     // Every caller alike tells the user to wait when the server is short of room or breath.
     noticeRefusal(answer);
+    noticeBanRefusal(answer);
     return answer;
   } catch (err) {
     if (timeout.signal.aborted) throw new TypeError(`${method} ${path}: no answer in time`);
@@ -52,4 +54,12 @@ export async function apiRequest<T = unknown>(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A file the backend serves only to a signed-in user (e.g. report frames), as a blob. */
+export async function apiFile(path: string): Promise<Blob> {
+  const token = await readToken();
+  const res = await fetch(config.apiUrl + path, { headers: { authorization: `Bearer ${token}` } });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.blob();
 }

@@ -17,7 +17,14 @@ export type PanelId =
   | "admin"
   | "about";
 
-export type ModalId = "AboutUser" | "filters" | "aboutUser" | "filtersDating" | "TermsOfUse";
+export type ModalId =
+  | "AboutUser"
+  | "filters"
+  | "aboutUser"
+  | "filtersDating"
+  | "TermsOfUse"
+  | "report"
+  | "adultConfirm";
 
 export interface Navigation {
   toView(view: ViewId): void;

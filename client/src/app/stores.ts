@@ -146,6 +146,10 @@ export const getUser = atom((get) => {
   return { name, avatar, user_id };
 });
 export const getCallId = atom((get) => get(callStorage).userInfo.call_id);
+export const getBan = atom((get) => get(userStorage).ban ?? null);
+/** Until the start-up answer says otherwise the user counts as an adult; the backend decides anyway. */
+export const getAgeStatus = atom((get) => get(userStorage).age_status ?? "adult");
+export const getAgeReview = atom((get) => get(userStorage).age_review === true);
 
 export type AppStore = ReturnType<typeof createStore>;
 

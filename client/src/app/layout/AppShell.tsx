@@ -9,6 +9,7 @@ import { loadContract } from "../contract";
 import { watchNetwork } from "../networkStatus";
 import { getRealtimeSession, getRealtimeSocket } from "../realtimeSocket";
 import { withRouter, type WithRouterProps } from "../router/withRouter";
+import { registerBanWatch } from "../startup/registerBanWatch";
 import { registerNotices } from "../startup/registerNotices";
 import { runAccountStep } from "../startup/runAccountStep";
 import { setStatusBarColor } from "../statusBar";
@@ -53,6 +54,7 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
     runAccountStep(hasToken, { store, platform, session, toSignIn: () => toView("auth") });
     if (!hasToken) toView("auth");
     registerNotices(getRealtimeSocket(), store);
+    registerBanWatch(getRealtimeSocket(), store);
   }, [hasToken, platform, store, toModal, toView]);
 
   useEffect(() => setThemeColor(appearance), [appearance]);

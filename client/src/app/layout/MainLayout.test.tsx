@@ -33,9 +33,11 @@ vi.mock("./screenModules", async () => {
         call content mic={String(mic)} video={String(video)}
       </p>
     ),
+    CallReportButton: () => <button>report</button>,
     DialoguesList: stub("dialogues"),
     Conversation: stub("conversation"),
     ConversationHeader: () => <span>Аня, 20</span>,
+    ConversationMenu: () => <button>menu</button>,
     ProfileScreen: lazy(async () => {
       await gates.profileReady;
       return { default: stub("profile") };

@@ -6,14 +6,17 @@ import { Epic, SplitCol, SplitLayout, View } from "@vkontakte/vkui";
 import { useNavigation } from "../router/useNavigation";
 import { withRouter, type WithRouterProps } from "../router/withRouter";
 import { getIsEditDating, mainStorage } from "../stores";
+import { AccessGate } from "./AccessGate";
 import { PanelFrame } from "./PanelFrame";
 import {
   AboutScreen,
   AdminPanel,
   AvatarDisplayButton,
   CallPanel,
+  CallReportButton,
   Conversation,
   ConversationHeader,
+  ConversationMenu,
   DatingEditor,
   DatingFiltersButton,
   DatingHome,
@@ -79,26 +82,32 @@ function MainLayoutView({
               title="Анкеты"
               left={<DatingFiltersButton toModal={nav.toModal} />}
             >
-              <DatingHome toPanel={nav.toPanel} toModal={nav.toModal} openPage={nav.openPage} />
+              <AccessGate section="dating">
+                <DatingHome toPanel={nav.toPanel} toModal={nav.toModal} openPage={nav.openPage} />
+              </AccessGate>
             </PanelFrame>
             <PanelFrame
               id="updateDating"
               title={isEditDating ? "Редактирование" : "Создание"}
               onBack={nav.toBack}
             >
-              <DatingEditor toBack={nav.toBack} toSnackbar={nav.toSnackbar} />
+              <AccessGate section="dating">
+                <DatingEditor toBack={nav.toBack} toSnackbar={nav.toSnackbar} />
+              </AccessGate>
             </PanelFrame>
           </View>
           <View id="roulette" activePanel={activePanel}>
             <PanelFrame id="roulette" title="Рулетка" left={<RouletteHeaderToggles />}>
-              <RouletteScreen
-                toBack={nav.toBack}
-                toPanel={nav.toPanel}
-                toModal={nav.toModal}
-                toPopout={nav.toPopout}
-              />
+              <AccessGate section="roulette">
+                <RouletteScreen
+                  toBack={nav.toBack}
+                  toPanel={nav.toPanel}
+                  toModal={nav.toModal}
+                  toPopout={nav.toPopout}
+                />
+              </AccessGate>
             </PanelFrame>
-            <PanelFrame id="call" title="Звонок">
+            <PanelFrame id="call" title="Звонок" right={<CallReportButton toModal={nav.toModal} />}>
               <CallPanel
                 toBack={nav.toBack}
                 toModal={nav.toModal}
@@ -110,10 +119,26 @@ function MainLayoutView({
           </View>
           <View id="messages" activePanel={activePanel}>
             <PanelFrame id="messages" title="Сообщения">
-              <DialoguesList toPanel={nav.toPanel} />
+              <AccessGate section="messages">
+                <DialoguesList toPanel={nav.toPanel} />
+              </AccessGate>
             </PanelFrame>
-            <PanelFrame id="conversation" title={<ConversationHeader />} onBack={nav.toBack}>
-              <Conversation />
+            <PanelFrame
+              id="conversation"
+              title={<ConversationHeader />}
+              onBack={nav.toBack}
+              right={
+                <ConversationMenu
+                  toPopout={nav.toPopout}
+                  toBack={nav.toBack}
+                  toModal={nav.toModal}
+                  toSnackbar={nav.toSnackbar}
+                />
+              }
+            >
+              <AccessGate section="messages">
+                <Conversation />
+              </AccessGate>
             </PanelFrame>
           </View>
           <View id="profile" activePanel={activePanel}>

@@ -14,12 +14,15 @@ export function PanelFrame({
   title,
   onBack,
   left,
+  right,
   children,
 }: {
   id: string;
   title: ReactNode;
   onBack?: () => void;
   left?: ReactNode;
+  /** Header buttons after the title. */
+  right?: ReactNode;
   children?: ReactNode;
 }) {
   return (
@@ -35,6 +38,7 @@ export function PanelFrame({
             <Suspense fallback={null}>{left}</Suspense>
           ) : undefined
         }
+        after={right ? <Suspense fallback={null}>{right}</Suspense> : undefined}
       >
         <Suspense fallback={null}>{title}</Suspense>
       </PanelHeader>

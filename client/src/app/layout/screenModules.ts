@@ -12,9 +12,11 @@ export const RouletteScreen = lazy(() => import("@/screens/roulette/RouletteScre
 export const RouletteHeaderToggles = lazy(() => import("@/screens/roulette/RouletteHeaderToggles"));
 export const CallFilters = lazy(() => import("@/screens/roulette/CallFilters"));
 export const CallPanel = lazy(() => import("@/screens/roulette/CallPanel"));
+export const CallReportButton = lazy(() => import("@/screens/roulette/CallReportButton"));
 export const DialoguesList = lazy(() => import("@/screens/messages/DialoguesList"));
 export const Conversation = lazy(() => import("@/screens/messages/Conversation"));
 export const ConversationHeader = lazy(() => import("@/screens/messages/ConversationHeader"));
+export const ConversationMenu = lazy(() => import("@/screens/messages/ConversationMenu"));
 export const ProfileScreen = lazy(() => import("@/screens/profile/ProfileScreen"));
 export const AvatarDisplayButton = lazy(() => import("@/screens/profile/AvatarDisplayButton"));
 export const AdminPanel = lazy(() => import("@/screens/profile/AdminPanel"));

@@ -1,11 +1,13 @@
-// The five modals of the app; the router's modal id says which one is shown.
+// The modals of the app; the router's modal id says which one is shown.
 
 import { Suspense } from "react";
 import { ModalRoot } from "@vkontakte/vkui";
 import { AboutUserContent, CallFilters, DatingFiltersContent } from "../layout/screenModules";
 import type { ModalId } from "../navigationTypes";
 import { AboutUserCard } from "./AboutUserCard";
+import { AdultConfirmCard } from "./AdultConfirmCard";
 import { ModalPageFrame } from "./ModalPageFrame";
+import { ReportCard } from "./ReportCard";
 import { TermsOfUseCard } from "./TermsOfUseCard";
 import { dismissUnacceptedTerms, termsAccepted } from "./termsOfUse";
 
@@ -35,6 +37,8 @@ export function ModalLayer({
       {page("aboutUser", "О пользователе", <AboutUserContent />)}
       {page("filtersDating", "Фильтры", <DatingFiltersContent />)}
       <TermsOfUseCard id="TermsOfUse" toBack={toBack} onDismiss={dismiss} />
+      <ReportCard id="report" onClose={toBack} onDismiss={dismiss} />
+      <AdultConfirmCard id="adultConfirm" onClose={toBack} onDismiss={dismiss} />
     </ModalRoot>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Button, Div, Placeholder, SegmentedControl, Snackbar } from "@vkontakte/vkui";
 import { Icon28LikeFillRed, Icon56HideOutline } from "@vkontakte/icons";
+import { requireAdult } from "@/app/adultGate";
 import { updateDatingForm } from "./api";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import type { Navigation } from "@/app/navigationTypes";
@@ -31,6 +32,7 @@ export const ENDED_FEED_RETRY_MS = 60_000;
 
 export default function DatingHome({
   toPanel,
+  toModal,
   openPage,
 }: Pick<Navigation, "toPanel" | "toModal" | "openPage">) {
   const store = useStore();
@@ -127,11 +129,11 @@ export default function DatingHome({
         stretched={!hasForm && !isDesktop}
         action={
           hasForm ? (
-            <Button size="m" onClick={enableForm}>
+            <Button size="m" onClick={() => requireAdult(store, toModal, enableForm)}>
               Включить анкету
             </Button>
           ) : (
-            <Button size="m" onClick={() => openEditor(false)}>
+            <Button size="m" onClick={() => requireAdult(store, toModal, () => openEditor(false))}>
               Создать анкету
             </Button>
           )

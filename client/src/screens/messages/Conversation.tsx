@@ -7,7 +7,7 @@ import {
   type SetStateAction,
 } from "react";
 import { useAtomValue, useStore } from "jotai";
-import { Avatar, FixedLayout, Link, RichCell } from "@vkontakte/vkui";
+import { Avatar, Div, FixedLayout, Link, RichCell, Text } from "@vkontakte/vkui";
 import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import type { DialogueUser, MessageRecord } from "@zorvel/protocol/records";
 import { useSessionReestablished } from "@/app/useSessionReestablished";
@@ -47,7 +47,7 @@ export default function Conversation() {
   const store = useStore();
   const interlocutor = useAtomValue(getUserInfoDialog);
   const me = useAtomValue(getUserInfo);
-  const chatId = useAtomValue(messagesStorage).dialog.chat_id;
+  const { chat_id: chatId, blocked } = useAtomValue(messagesStorage).dialog;
   const [messages, setMessagesState] = useState<MessageRecord[] | undefined>(undefined);
   const [text, setText] = useState("");
   const composer = useRef<HTMLDivElement>(null);
@@ -105,11 +105,19 @@ export default function Conversation() {
       )}
       <FixedLayout vertical="bottom" filled>
         <div ref={composer}>
-          <MessageComposer<MessageRecord>
-            value={text}
-            onChange={setText}
-            setMessages={setMessages}
-          />
+          {blocked ? (
+            <Div>
+              <Text style={{ textAlign: "center", color: "var(--vkui--color_text_secondary)" }}>
+                Вы не можете писать этому пользователю
+              </Text>
+            </Div>
+          ) : (
+            <MessageComposer<MessageRecord>
+              value={text}
+              onChange={setText}
+              setMessages={setMessages}
+            />
+          )}
         </div>
       </FixedLayout>
     </>

@@ -11,6 +11,7 @@ import { getChatId, mainStorage } from "@/app/stores";
 import { refusalText } from "@/app/refusalText";
 import { uploadPhoto } from "@/app/uploadPhoto";
 import { updateDialogueRow } from "./updateDialogueRow";
+import { markBlocked } from "./markBlocked";
 
 /** What the composer adds to a host's list: its own echoes (user_id 0) and, in a call, the partner's lines. */
 export interface ComposerLine {
@@ -116,7 +117,11 @@ export function MessageComposer<M extends ComposerLine>({
       };
       sendMessage(sentTo, body).then(
         (answer) => {
-          if (answer.response === false) refused(answer);
+          if (answer.error === "blocked") {
+            // Blocked by the other side: the line goes, and the composer gives way to the notice.
+            setList.current((list) => list.filter((line) => line !== echo));
+            markBlocked(store, sentTo);
+          } else if (answer.response === false) refused(answer);
           else updateDialogueRow(store, sentTo, last);
         },
         () => refused(),

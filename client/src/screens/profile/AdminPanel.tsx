@@ -19,6 +19,7 @@ import { banUser, liftBan, listBans } from "./api";
 import { refusalText } from "@/app/refusalText";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import { adminStorage } from "@/app/stores";
+import { AdminReports } from "./AdminReports";
 
 /** The minutes typed, or undefined unless they are whole minutes the backend accepts. */
 function minutes(text: string): number | undefined {
@@ -93,11 +94,14 @@ export default function AdminPanel({ toSnackbar }: Pick<Navigation, "toSnackbar"
           options={[
             { label: "Заблокировать", value: 0 },
             { label: "Блокировки", value: 1 },
+            { label: "Жалобы", value: 2 },
           ]}
         />
       </FormItem>
 
-      {tab === 0 ? (
+      {tab === 2 ? (
+        <AdminReports toSnackbar={toSnackbar} />
+      ) : tab === 0 ? (
         <>
           <Placeholder icon={<Icon56MessageOutline />}>
             Для блокировки пользователя заполните форму ниже

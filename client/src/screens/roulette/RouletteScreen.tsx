@@ -1,8 +1,9 @@
 import { useContext, useRef } from "react";
-import { useSetAtom } from "jotai";
+import { useSetAtom, useStore } from "jotai";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import type { Navigation } from "@/app/navigationTypes";
+import { askAgain, requireAdult } from "@/app/adultGate";
 import { searchPartner } from "./api";
 import { onServerEvent } from "@/app/onServerEvent";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
@@ -26,6 +27,7 @@ export default function RouletteScreen(props: RouletteScreenProps) {
   const nav = useRef(props);
   nav.current = props;
   const setCall = useSetAtom(callStorage);
+  const store = useStore();
   const router = useContext(ScreenRouterContext);
 
   const life = useEnterLeave(() => {
@@ -62,7 +64,12 @@ export default function RouletteScreen(props: RouletteScreenProps) {
   const startSearch = async () => {
     let data: unknown;
     try {
-      data = (await searchPartner()).data;
+      const answer = await searchPartner();
+      if (answer.error === "age_unconfirmed") {
+        askAgain(store, nav.current.toModal, () => void startSearch());
+        return;
+      }
+      data = answer.data;
     } catch {
       return;
     }
@@ -79,7 +86,11 @@ export default function RouletteScreen(props: RouletteScreenProps) {
       style={{ minHeight: FILL_PANEL }}
       action={
         <div style={{ display: "flex", flexDirection: "column", gap: 12, alignItems: "stretch" }}>
-          <Button size="l" mode="primary" onClick={() => void startSearch()}>
+          <Button
+            size="l"
+            mode="primary"
+            onClick={() => requireAdult(store, toModal, () => void startSearch())}
+          >
             Начать поиск
           </Button>
           <Button size="l" mode="outline" onClick={() => toModal("filters")}>

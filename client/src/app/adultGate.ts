@@ -1,0 +1,46 @@
+// Roulette and dating are for adults. A user whose VK birth date has no year confirms once, on a
+// card, before the first search or form; the action they started then goes on.
+
+import type { ModalId } from "./navigationTypes";
+import { apiRequest } from "./apiRequest";
+import { userStorage, type AppStore } from "./stores";
+
+export const ADULT_CARD: ModalId = "adultConfirm";
+
+let pending: (() => void) | null = null;
+
+/** Runs `action` at once, or after the user has confirmed being 18 on the card. */
+export function requireAdult(store: AppStore, toModal: (id: ModalId) => void, action: () => void) {
+  if (store.get(userStorage).age_status !== "unconfirmed") return action();
+  pending = action;
+  toModal(ADULT_CARD);
+}
+
+/** The backend answered that the age is not confirmed yet: ask, then try again. */
+export function askAgain(store: AppStore, toModal: (id: ModalId) => void, action: () => void) {
+  store.set(userStorage, (user) => ({ ...user, age_status: "unconfirmed" }));
+  requireAdult(store, toModal, action);
+}
+
+/** Stores the confirmation; answers whether the backend took it. The pending action runs after. */
+export async function confirmAdult(store: AppStore): Promise<boolean> {
+  const answer = await apiRequest("profile/adult", "POST");
+  if (answer.response !== true) {
+    if (answer.error === "under_age")
+      store.set(userStorage, (u) => ({ ...u, age_status: "under_age" }));
+    pending = null;
+    return false;
+  }
+  store.set(userStorage, (user) => ({ ...user, age_status: "adult" }));
+  return true;
+}
+
+export function runPendingAdultAction(): void {
+  const action = pending;
+  pending = null;
+  action?.();
+}
+
+export function dropPendingAdultAction(): void {
+  pending = null;
+}

@@ -1,0 +1,69 @@
+// The conversation header's menu: report the interlocutor, or block them.
+
+import { useRef } from "react";
+import { useStore } from "jotai";
+import { ActionSheet, ActionSheetItem, PanelHeaderButton } from "@vkontakte/vkui";
+import { Icon28MoreVertical } from "@vkontakte/icons";
+import { apiRequest } from "@/app/apiRequest";
+import { setReportDraft } from "@/app/modal/reportDraft";
+import type { Navigation } from "@/app/navigationTypes";
+import { messagesStorage } from "@/app/stores";
+import { markBlocked } from "./markBlocked";
+
+type Choice = "report" | "block" | null;
+
+export default function ConversationMenu({
+  toPopout,
+  toBack,
+  toModal,
+  toSnackbar,
+}: Pick<Navigation, "toPopout" | "toBack" | "toModal" | "toSnackbar">) {
+  const store = useStore();
+  const button = useRef<HTMLElement>(null);
+
+  const block = async (chatId: number) => {
+    try {
+      const answer = await apiRequest(`messages/${chatId}/block`, "POST");
+      if (answer.response !== true) throw new Error(answer.error);
+      markBlocked(store, chatId);
+      toSnackbar({ text: "Пользователь заблокирован", isError: false });
+    } catch {
+      toSnackbar({ text: "Не удалось заблокировать пользователя", isError: true });
+    }
+  };
+
+  const open = () => {
+    const chatId = store.get(messagesStorage).dialog.chat_id;
+    if (!chatId) return;
+    let choice: Choice = null;
+    toPopout(
+      <ActionSheet
+        toggleRef={button}
+        onClosed={() => {
+          // The sheet's own history entry goes first, so what is opened next stays open.
+          toBack();
+          if (choice === "report") {
+            setReportDraft({ source: { chat_id: chatId } });
+            toModal("report");
+          } else if (choice === "block") void block(chatId);
+        }}
+        iosCloseItem={
+          <ActionSheetItem mode="cancel" isCancelItem>
+            Отмена
+          </ActionSheetItem>
+        }
+      >
+        <ActionSheetItem onClick={() => (choice = "report")}>Пожаловаться</ActionSheetItem>
+        <ActionSheetItem mode="destructive" onClick={() => (choice = "block")}>
+          Заблокировать
+        </ActionSheetItem>
+      </ActionSheet>,
+    );
+  };
+
+  return (
+    <PanelHeaderButton label="Действия с диалогом" getRootRef={button} onClick={open}>
+      <Icon28MoreVertical />
+    </PanelHeaderButton>
+  );
+}
