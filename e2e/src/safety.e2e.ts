@@ -3,6 +3,12 @@ import type { Page } from "playwright-core";
 import { devProfile, devVkId } from "../../server/src/vk/devIdentity";
 import { api, devToken, openAsUser, startSystem, type AppUser, type System } from "./system";
 
+// A 16×16 PNG: a real picture, so the server's re-encoding accepts it.
+const PICTURE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mM4YRNFEmIY1TCqYfhqAACAeF4Qe+2qlgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 const ADMIN = "safety-admin";
 const TARGET = "safety-target";
 const REPORTERS = ["safety-anna", "safety-vera", "safety-gleb"];
@@ -26,6 +32,26 @@ async function openReady(system: System, handle: string): Promise<AppUser> {
   await tabBar(user.page).getByText("Рулетка", { exact: true }).click();
   await header(user.page, "Рулетка").waitFor();
   return user;
+}
+
+/** A dating form through the API, so that a mutual like opens a dialogue. */
+async function formOf(system: System, token: string) {
+  const picture = new FormData();
+  picture.append("image", new Blob([new Uint8Array(PICTURE)], { type: "image/png" }), "p.png");
+  const res = await fetch(`${system.baseUrl}uploads`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}` },
+    body: picture,
+  });
+  const photo = ((await res.json()) as { data: { photo_id: number } }).data.photo_id;
+  const form = await api(system, token, "POST", "dating/form", {
+    description: "Люблю горы, книги и долгие прогулки",
+    interests: "горы",
+    enabled: true,
+    photo_ids: [photo],
+    city_id: 1,
+  });
+  expect(form.response).toBe(true);
 }
 
 async function pair(waiting: AppUser, searching: AppUser) {
@@ -121,6 +147,50 @@ describe("trust and safety between real phones", () => {
     await target.page.reload();
     await tabBar(target.page).getByText("Анкеты", { exact: true }).click();
     await gate.waitFor();
+  });
+
+  it("a dialogue can be reported and blocked from its header; then nobody can write", async () => {
+    const [mine, theirs] = await Promise.all([
+      devToken(system.baseUrl, "safety-olga"),
+      devToken(system.baseUrl, "safety-petr"),
+    ]);
+    await formOf(system, mine);
+    await formOf(system, theirs);
+    const me = await api<{ id: number }>(system, mine, "POST", "initialize", { peer_id: "x" });
+    const other = await api<{ id: number }>(system, theirs, "POST", "initialize", { peer_id: "y" });
+    await api(system, mine, "POST", `dating/likes/${other.data!.id}`);
+    const liked = await api<{ chat_id: number }>(
+      system,
+      theirs,
+      "POST",
+      `dating/likes/${me.data!.id}`,
+    );
+    const chatId = liked.data!.chat_id;
+    await api(system, theirs, "POST", `messages/${chatId}`, { text: "Купи подписку" });
+
+    const { page, context } = await openAsUser(system, "safety-olga");
+    await tabBar(page).getByText("Сообщения", { exact: true }).click();
+    // The row opens the dialogue; its name is a link to the VK page.
+    await page.getByText("Купи подписку").click();
+    await page.getByText("Нажмите, чтобы открыть ВК").waitFor();
+    await page.locator(".vkuiRichCell__host").getByText("Купи подписку").waitFor();
+
+    await page.getByRole("button", { name: "Действия с диалогом" }).click();
+    await page.getByText("Пожаловаться", { exact: true }).click();
+    const card = page.locator(".vkuiModalCard__host");
+    await card.getByText("Спам или реклама", { exact: true }).click();
+    await card.getByRole("button", { name: "Отправить" }).click();
+    await page.getByText("Жалоба отправлена").waitFor();
+    await card.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Действия с диалогом" }).click();
+    await page.getByText("Заблокировать", { exact: true }).click();
+    await page.getByText("Вы не можете писать этому пользователю").waitFor();
+    await expect(page.getByPlaceholder("Сообщение").count()).resolves.toBe(0);
+    await page.locator(".vkuiRichCell__host").getByText("Купи подписку").waitFor();
+    const refused = await api(system, theirs, "POST", `messages/${chatId}`, { text: "ау" });
+    expect(refused).toMatchObject({ response: false, error: "blocked" });
+    await context.close();
   });
 
   it("a user who is 15 by VK's date finds the roulette and dating closed", async () => {

@@ -10,8 +10,6 @@ import type { Navigation } from "@/app/navigationTypes";
 import { messagesStorage } from "@/app/stores";
 import { markBlocked } from "./markBlocked";
 
-type Choice = "report" | "block" | null;
-
 export default function ConversationMenu({
   toPopout,
   toBack,
@@ -35,26 +33,27 @@ export default function ConversationMenu({
   const open = () => {
     const chatId = store.get(messagesStorage).dialog.chat_id;
     if (!chatId) return;
-    let choice: Choice = null;
+    // The kit runs an item's action once the sheet has closed, after `onClosed` took the sheet's
+    // history entry away: what the action opens stays open.
     toPopout(
       <ActionSheet
         toggleRef={button}
-        onClosed={() => {
-          // The sheet's own history entry goes first, so what is opened next stays open.
-          toBack();
-          if (choice === "report") {
-            setReportDraft({ source: { chat_id: chatId } });
-            toModal("report");
-          } else if (choice === "block") void block(chatId);
-        }}
+        onClosed={toBack}
         iosCloseItem={
           <ActionSheetItem mode="cancel" isCancelItem>
             Отмена
           </ActionSheetItem>
         }
       >
-        <ActionSheetItem onClick={() => (choice = "report")}>Пожаловаться</ActionSheetItem>
-        <ActionSheetItem mode="destructive" onClick={() => (choice = "block")}>
+        <ActionSheetItem
+          onClick={() => {
+            setReportDraft({ source: { chat_id: chatId } });
+            toModal("report");
+          }}
+        >
+          Пожаловаться
+        </ActionSheetItem>
+        <ActionSheetItem mode="destructive" onClick={() => void block(chatId)}>
           Заблокировать
         </ActionSheetItem>
       </ActionSheet>,
@@ -62,7 +61,7 @@ export default function ConversationMenu({
   };
 
   return (
-    <PanelHeaderButton label="Действия с диалогом" getRootRef={button} onClick={open}>
+    <PanelHeaderButton aria-label="Действия с диалогом" getRootRef={button} onClick={open}>
       <Icon28MoreVertical />
     </PanelHeaderButton>
   );

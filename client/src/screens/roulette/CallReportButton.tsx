@@ -19,7 +19,7 @@ export default function CallReportButton({ toModal }: Pick<Navigation, "toModal"
     toModal("report");
   };
   return (
-    <PanelHeaderButton label="Пожаловаться" onClick={() => void report()}>
+    <PanelHeaderButton aria-label="Пожаловаться" onClick={() => void report()}>
       <Icon28ReportOutline />
     </PanelHeaderButton>
   );
