@@ -1,7 +1,7 @@
 // Keeps the user's ban current: from "ban_changed" on the realtime channel and from ban refusals.
 
 import type { BanInfo } from "@zorvel/protocol/records";
-import { decodePayload } from "@zorvel/protocol/events";
+import { decodePayload } from "@zorvel/protocol/decodePayload";
 import { isBanInfo, onBanRefusal } from "../banRefusals";
 import type { RealtimeSocket } from "../realtimeSocket";
 import { userStorage, type AppStore } from "../stores";
