@@ -267,6 +267,7 @@ export const ENDPOINTS = table({
       E.unsupported_image,
       E.too_many_pixels,
       E.damaged_image,
+      E.busy,
     ],
   },
   myGifts: {
