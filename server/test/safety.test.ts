@@ -9,7 +9,7 @@ import type {
   UserRecord,
 } from "@zorvel/protocol/records";
 import { BANNED, nextEvent, startTestServer, type TestServer, type TestUser } from "./harness";
-import { createForm, imageForm, makeImage } from "./fixtures/content";
+import { createForm, imageForm, makeImage, openDialogue } from "./fixtures/content";
 import { autoBanDue, AUTO_BAN_REASON } from "../src/http/reports";
 import { sweepEvidence } from "../src/media/evidence";
 import { createMemoryPool } from "../src/pairing/waitingPool";
@@ -286,14 +286,7 @@ describe("reports", () => {
   });
 
   it("keeps a dialogue report with the server's own copy of the last messages", async () => {
-    const [a, b] = [server.createUser(), server.createUser()];
-    await createForm(server, a);
-    await createForm(server, b);
-    await server.request("POST", `dating/likes/${b.user.id}`, { token: a.token });
-    const liked = await server.request<{ chat_id: number }>("POST", `dating/likes/${a.user.id}`, {
-      token: b.token,
-    });
-    const chatId = liked.body.data!.chat_id;
+    const { a, b, chatId } = await openDialogue(server);
     await server.request("POST", `messages/${chatId}`, {
       token: b.token,
       body: { text: "грубость" },
@@ -598,19 +591,8 @@ describe("blocks and dating forms", () => {
   });
   afterAll(() => server.close());
 
-  const dialogue = async () => {
-    const [a, b] = [server.createUser(), server.createUser()];
-    await createForm(server, a);
-    await createForm(server, b);
-    await server.request("POST", `dating/likes/${b.user.id}`, { token: a.token });
-    const liked = await server.request<{ chat_id: number }>("POST", `dating/likes/${a.user.id}`, {
-      token: b.token,
-    });
-    return { a, b, chatId: liked.body.data!.chat_id };
-  };
-
   it("stops writing both ways and keeps the dialogue readable", async () => {
-    const { a, b, chatId } = await dialogue();
+    const { a, b, chatId } = await openDialogue(server);
     await server.request("POST", `messages/${chatId}`, {
       token: b.token,
       body: { text: "привет" },

@@ -3,15 +3,10 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import type { AgeStatus } from "@zorvel/protocol/records";
-import { renderWithProviders } from "../../../test/renderWithProviders";
 import { API, answerHttpInTests, server } from "../../../test/msw";
+import { renderModalLayer } from "../../../test/renderModalLayer";
 import { requireAdult } from "../adultGate";
-import type { PageHistory } from "../router/pageHistory";
-import { RouteStructure } from "../router/routeStructure";
-import { ScreenRouter } from "../router/ScreenRouter";
-import { useRouter, type WithRouterProps } from "../router/withRouter";
 import { defaultUser, userStorage } from "../stores";
-import { ModalLayer } from "./ModalLayer";
 
 vi.mock("../layout/screenModules", () => ({
   CallFilters: () => null,
@@ -32,24 +27,12 @@ function setUp(
       return HttpResponse.json(answer, { status: answer.response ? 200 : 403 });
     }),
   );
-  localStorage.setItem("termsOfUse", "true");
   const store = createStore();
   store.set(userStorage, { ...defaultUser(), age_status });
-  let router!: WithRouterProps;
-  function Host() {
-    router = useRouter();
-    return <ModalLayer modal={router.router.modal} toBack={router.toBack} />;
-  }
-  const pageHistory: PageHistory = { push: () => {}, go: () => {} };
-  renderWithProviders(
-    <ScreenRouter structure={RouteStructure} pageHistory={pageHistory}>
-      <Host />
-    </ScreenRouter>,
-    { store },
-  );
+  const layer = renderModalLayer(store);
   const action = vi.fn();
-  act(() => requireAdult(store, router.toModal, action));
-  return { store, action, modal: () => router.router.modal, confirmations: () => confirmations };
+  act(() => requireAdult(store, layer.toModal, action));
+  return { store, action, modal: layer.modal, confirmations: () => confirmations };
 }
 
 describe("the 18+ confirmation", () => {

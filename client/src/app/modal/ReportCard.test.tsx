@@ -1,15 +1,10 @@
 import { http, HttpResponse } from "msw";
-import { act, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
-import { renderWithProviders } from "../../../test/renderWithProviders";
 import { API, answerHttpInTests, server } from "../../../test/msw";
-import type { PageHistory } from "../router/pageHistory";
-import { RouteStructure } from "../router/routeStructure";
-import { ScreenRouter } from "../router/ScreenRouter";
-import { useRouter, type WithRouterProps } from "../router/withRouter";
+import { renderModalLayer } from "../../../test/renderModalLayer";
 import { mainStorage } from "../stores";
-import { ModalLayer } from "./ModalLayer";
 import { setReportDraft, type ReportDraft } from "./reportDraft";
 
 vi.mock("../layout/screenModules", () => ({
@@ -28,23 +23,11 @@ function setUp(draft: ReportDraft, answer: Record<string, unknown> = { response:
       return HttpResponse.json(answer, { status: answer.response ? 200 : 429 });
     }),
   );
-  localStorage.setItem("termsOfUse", "true");
   const store = createStore();
-  let router!: WithRouterProps;
-  function Host() {
-    router = useRouter();
-    return <ModalLayer modal={router.router.modal} toBack={router.toBack} />;
-  }
-  const pageHistory: PageHistory = { push: () => {}, go: () => {} };
-  renderWithProviders(
-    <ScreenRouter structure={RouteStructure} pageHistory={pageHistory}>
-      <Host />
-    </ScreenRouter>,
-    { store },
-  );
+  const layer = renderModalLayer(store);
   setReportDraft(draft);
-  act(() => router.toModal("report"));
-  return { sent, store, modal: () => router.router.modal };
+  layer.open("report");
+  return { sent, store, modal: layer.modal };
 }
 
 describe("the report card", () => {
