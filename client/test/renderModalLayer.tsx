@@ -16,7 +16,9 @@ export function renderModalLayer(store: AppStore) {
   let router!: WithRouterProps;
   function Host() {
     router = useRouter();
-    return <ModalLayer modal={router.router.modal} toBack={router.toBack} />;
+    return (
+      <ModalLayer modal={router.router.modal} toBack={router.toBack} toModal={router.toModal} />
+    );
   }
   const pageHistory: PageHistory = { push: () => {}, go: () => {} };
   renderWithProviders(
