@@ -1,12 +1,13 @@
 // The report card: a reason, then "Отправить"; one multipart request with the frame when there is one.
 
-import { useState } from "react";
+import { useContext, useState } from "react";
 import { useSetAtom } from "jotai";
 import { Button, Radio, RadioGroup } from "@vkontakte/vkui";
 import { Icon56ReportOutline } from "@vkontakte/icons";
 import type { ReportReason } from "@zorvel/protocol/records";
 import { apiRequest } from "../apiRequest";
 import { REPORT_REASON_LABELS, REPORT_REASON_ORDER } from "../reportReasons";
+import { ScreenRouterContext } from "../router/ScreenRouter";
 import { mainStorage } from "../stores";
 import { ModalCardFrame } from "./ModalCardFrame";
 import type { ModalFrameCloseProps } from "./ModalPageFrame";
@@ -22,13 +23,15 @@ export function ReportCard(props: ModalFrameCloseProps) {
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [sending, setSending] = useState(false);
   const setMain = useSetAtom(mainStorage);
+  const router = useContext(ScreenRouterContext);
   const notice = (text: string, isError: boolean) =>
     setMain((main) => ({ ...main, snackbar: { text, isError } }));
 
   const close = () => {
     setReason(null);
     clearReportDraft();
-    props.onClose();
+    // A report that bans the partner ends the call, whose own back step may have closed the card.
+    if (!router || router.getState().modal === props.id) props.onClose();
   };
 
   const send = async () => {
