@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { devProfile, devVkId } from "../../server/src/vk/devIdentity";
+import { signIn, writeForm } from "./members";
 import { api, devToken, openAsUser, startSystem, type AppUser, type System } from "./system";
-
-// A 16×16 PNG: a real picture, so the server's re-encoding accepts it.
-const PICTURE = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mM4YRNFEmIY1TCqYfhqAACAeF4Qe+2qlgAAAABJRU5ErkJggg==",
-  "base64",
-);
 
 const ADMIN = "safety-admin";
 const TARGET = "safety-target";
@@ -32,26 +27,6 @@ async function openReady(system: System, handle: string): Promise<AppUser> {
   await tabBar(user.page).getByText("Рулетка", { exact: true }).click();
   await header(user.page, "Рулетка").waitFor();
   return user;
-}
-
-/** A dating form through the API, so that a mutual like opens a dialogue. */
-async function formOf(system: System, token: string) {
-  const picture = new FormData();
-  picture.append("image", new Blob([new Uint8Array(PICTURE)], { type: "image/png" }), "p.png");
-  const res = await fetch(`${system.baseUrl}uploads`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}` },
-    body: picture,
-  });
-  const photo = ((await res.json()) as { data: { photo_id: number } }).data.photo_id;
-  const form = await api(system, token, "POST", "dating/form", {
-    description: "Люблю горы, книги и долгие прогулки",
-    interests: "горы",
-    enabled: true,
-    photo_ids: [photo],
-    city_id: 1,
-  });
-  expect(form.response).toBe(true);
 }
 
 async function pair(waiting: AppUser, searching: AppUser) {
@@ -151,22 +126,20 @@ describe("trust and safety between real phones", () => {
 
   it("a dialogue can be reported and blocked from its header; then nobody can write", async () => {
     const [mine, theirs] = await Promise.all([
-      devToken(system.baseUrl, "safety-olga"),
-      devToken(system.baseUrl, "safety-petr"),
+      signIn(system, "safety-olga"),
+      signIn(system, "safety-petr"),
     ]);
-    await formOf(system, mine);
-    await formOf(system, theirs);
-    const me = await api<{ id: number }>(system, mine, "POST", "initialize", { peer_id: "x" });
-    const other = await api<{ id: number }>(system, theirs, "POST", "initialize", { peer_id: "y" });
-    await api(system, mine, "POST", `dating/likes/${other.data!.id}`);
+    await writeForm(system, mine);
+    await writeForm(system, theirs);
+    await api(system, mine.token, "POST", `dating/likes/${theirs.id}`);
     const liked = await api<{ chat_id: number }>(
       system,
-      theirs,
+      theirs.token,
       "POST",
-      `dating/likes/${me.data!.id}`,
+      `dating/likes/${mine.id}`,
     );
     const chatId = liked.data!.chat_id;
-    await api(system, theirs, "POST", `messages/${chatId}`, { text: "Купи подписку" });
+    await api(system, theirs.token, "POST", `messages/${chatId}`, { text: "Купи подписку" });
 
     const { page, context } = await openAsUser(system, "safety-olga");
     await tabBar(page).getByText("Сообщения", { exact: true }).click();
@@ -188,7 +161,7 @@ describe("trust and safety between real phones", () => {
     await page.getByText("Вы не можете писать этому пользователю").waitFor();
     await expect(page.getByPlaceholder("Сообщение").count()).resolves.toBe(0);
     await page.locator(".vkuiRichCell__host").getByText("Купи подписку").waitFor();
-    const refused = await api(system, theirs, "POST", `messages/${chatId}`, { text: "ау" });
+    const refused = await api(system, theirs.token, "POST", `messages/${chatId}`, { text: "ау" });
     expect(refused).toMatchObject({ response: false, error: "blocked" });
     await context.close();
   });
