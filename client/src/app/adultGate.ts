@@ -2,7 +2,7 @@
 // card, before the first search or form; the action they started then goes on.
 
 import type { ModalId } from "./navigationTypes";
-import { apiRequest } from "./apiRequest";
+import { api } from "./api";
 import { userStorage, type AppStore } from "./stores";
 
 export const ADULT_CARD: ModalId = "adultConfirm";
@@ -24,7 +24,7 @@ export function askAgain(store: AppStore, toModal: (id: ModalId) => void, action
 
 /** Stores the confirmation; answers whether the backend took it. The pending action runs after. */
 export async function confirmAdult(store: AppStore): Promise<boolean> {
-  const answer = await apiRequest("profile/adult", "POST");
+  const answer = await api.confirmAdult();
   if (answer.response !== true) {
     if (answer.error === "under_age")
       store.set(userStorage, (u) => ({ ...u, age_status: "under_age" }));

@@ -5,7 +5,7 @@ import { useSetAtom } from "jotai";
 import { Button, Radio, RadioGroup } from "@vkontakte/vkui";
 import { Icon56ReportOutline } from "@vkontakte/icons";
 import type { ReportReason } from "@zorvel/protocol/records";
-import { apiRequest } from "../apiRequest";
+import { api } from "../api";
 import { REPORT_REASON_LABELS, REPORT_REASON_ORDER } from "../reportReasons";
 import { ScreenRouterContext } from "../router/ScreenRouter";
 import { mainStorage } from "../stores";
@@ -44,7 +44,7 @@ export function ReportCard(props: ModalFrameCloseProps) {
     if (draft.frame) form.append("frame", draft.frame, "frame.jpg");
     setSending(true);
     try {
-      const answer = await apiRequest("reports", "POST", form, true);
+      const answer = await api.report({}, form);
       if (answer.response === true) {
         notice("Жалоба отправлена", false);
         close();

@@ -4,10 +4,10 @@ import { useRef } from "react";
 import { useStore } from "jotai";
 import { ActionSheet, ActionSheetItem, PanelHeaderButton } from "@vkontakte/vkui";
 import { Icon28MoreVertical } from "@vkontakte/icons";
-import { apiRequest } from "@/app/apiRequest";
 import { setReportDraft } from "@/app/modal/reportDraft";
 import type { Navigation } from "@/app/navigationTypes";
 import { messagesStorage } from "@/app/stores";
+import { blockDialogue } from "./api";
 import { markBlocked } from "./markBlocked";
 
 export default function ConversationMenu({
@@ -21,7 +21,7 @@ export default function ConversationMenu({
 
   const block = async (chatId: number) => {
     try {
-      const answer = await apiRequest(`messages/${chatId}/block`, "POST");
+      const answer = await blockDialogue(chatId);
       if (answer.response !== true) throw new Error(answer.error);
       markBlocked(store, chatId);
       toSnackbar({ text: "Пользователь заблокирован", isError: false });

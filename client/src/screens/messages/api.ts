@@ -7,3 +7,4 @@ export const listDialogues = () => api.listDialogues();
 export const listMessages = (chatId: number) => api.listMessages({ chat_id: chatId });
 export const sendMessage = (chatId: number, message: SendMessageBody) =>
   api.sendMessage({ chat_id: chatId }, message);
+export const blockDialogue = (chatId: number) => api.block({ chat_id: chatId });

@@ -16,10 +16,10 @@ import {
   Text,
 } from "@vkontakte/vkui";
 import type { ReportGroup, ReportReason, ResolveBody } from "@zorvel/protocol/records";
-import { apiRequest } from "@/app/apiRequest";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import type { Navigation } from "@/app/navigationTypes";
 import { REPORT_REASON_LABELS } from "@/app/reportReasons";
+import { listReports, resolveReports } from "./api";
 import { EvidenceFrame } from "./EvidenceFrame";
 
 const PRESETS = [
@@ -44,7 +44,7 @@ export function AdminReports({ toSnackbar }: Pick<Navigation, "toSnackbar">) {
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
-    apiRequest<ReportGroup[]>("admin/reports", "GET").then(
+    listReports().then(
       ({ data }) => (Array.isArray(data) ? setGroups(data) : setFailed(true)),
       () => setFailed(true),
     );
@@ -85,7 +85,7 @@ function ReportGroupCard({
   const resolve = async (body: ResolveBody) => {
     setSending(true);
     try {
-      const answer = await apiRequest(`admin/reports/${group.target.id}/resolve`, "POST", body);
+      const answer = await resolveReports(group.target.id, body);
       if (answer.response !== true) throw new Error(answer.error);
       toSnackbar({ text: "Успешно!", isError: false });
       onDecided();
