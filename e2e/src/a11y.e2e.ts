@@ -146,6 +146,11 @@ describe("every main screen is usable with assistive technology", () => {
       };
     });
     expect(sideways).toEqual({ page: 0, panel: 0 });
+    // The first-use tip under the header stays on the screen.
+    const tip = await page.locator(".vkuiTooltipBase__content").first().boundingBox();
+    expect(tip).not.toBeNull();
+    expect(tip!.x).toBeGreaterThanOrEqual(0);
+    expect(tip!.x + tip!.width).toBeLessThanOrEqual(195);
 
     await tab(page, "Анкеты").click();
     await page.getByText("Моя анкета", { exact: true }).waitFor();

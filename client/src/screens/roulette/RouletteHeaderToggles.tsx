@@ -10,6 +10,9 @@ import {
 import { mainStorage } from "@/app/stores";
 import { advanceOnboarding, onboardingTooltips, readOnboardingOnce } from "./onboardingTooltips";
 
+// At 200% zoom the kit's own width runs the tip off a narrow screen.
+const TIP_MAX_WIDTH = "min(220px, calc(100vw - 32px))";
+
 export default function RouletteHeaderToggles() {
   const [main, setMain] = useAtom(mainStorage);
   const tips = useAtomValue(onboardingTooltips);
@@ -32,6 +35,7 @@ export default function RouletteHeaderToggles() {
         shown={tips.mic}
         disableTriggerOnFocus
         placement="bottom-start"
+        maxWidth={TIP_MAX_WIDTH}
         description="Вы можете включить\выключить микрофон до начала звонка"
       >
         <PanelHeaderButton
@@ -46,6 +50,7 @@ export default function RouletteHeaderToggles() {
         shown={tips.camera}
         disableTriggerOnFocus
         placement="bottom-start"
+        maxWidth={TIP_MAX_WIDTH}
         description="А здесь настроить отображение камеры"
       >
         <PanelHeaderButton
