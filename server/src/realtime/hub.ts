@@ -79,7 +79,7 @@ export interface HubOptions {
   /** Handshakes without a valid token one address may open a minute (a burst of as many). */
   anonymousHandshakesPerMinute: number;
   addressOf(req: IncomingMessage): string;
-  log?: { debug(obj: object, msg: string): void };
+  log?: { debug(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
 
 /** Bytes a packet takes while it waits to be sent. */
@@ -105,11 +105,16 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     // Read where the token can be: a handshake with a valid one is never held back; without,
     // each address has a generous allowance (carriers put thousands of phones behind one).
     allowRequest: (req, callback) => {
-      const token = bearerToken(req.headers.authorization);
-      if (token && options.tokens.resolve(token) !== undefined) return callback(null, true);
-      const allowed = anonymous.take(options.addressOf(req));
-      if (!allowed) options.log?.debug({}, "realtime: token-less handshakes over the cap");
-      callback(allowed ? null : "too many handshakes", allowed);
+      try {
+        const token = bearerToken(req.headers.authorization);
+        if (token && options.tokens.resolve(token) !== undefined) return callback(null, true);
+        const allowed = anonymous.take(options.addressOf(req));
+        if (!allowed) options.log?.debug({}, "realtime: token-less handshakes over the cap");
+        callback(allowed ? null : "too many handshakes", allowed);
+      } catch (err) {
+        options.log?.error({ err }, "realtime: checking a handshake failed");
+        callback("unavailable", false);
+      }
     },
     cors: {
       origin: options.corsOrigins,
@@ -204,7 +209,7 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
       if (set.size === 0 && restricted.get(userId) === set) restricted.delete(userId);
       void socket.leave(bannedRoom(userId));
     };
-    const check = () => {
+    const recheck = () => {
       clearTimeout(timer);
       const now = options.users.findById(userId);
       if (!socket.connected || !now) return;
@@ -218,6 +223,14 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
       timer = setTimeout(check, Math.min(Math.max(left, 0) + 50, 2 ** 31 - 1));
       timer.unref();
     };
+    // Runs from a timer and from a lifted ban: a throw would be uncaught.
+    const check = () => {
+      try {
+        recheck();
+      } catch (err) {
+        options.log?.error({ err }, "realtime: looking at a ban again failed");
+      }
+    };
     set.set(socket, check);
     void socket.join(bannedRoom(userId));
     socket.on("disconnect", release);
@@ -227,15 +240,21 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
   };
 
   nsp.on("connection", (socket) => {
-    const user = options.users.findById(socket.data.userId);
-    if (!user) {
+    try {
+      const user = options.users.findById(socket.data.userId);
+      if (!user) {
+        socket.disconnect(true);
+        return;
+      }
+      capBuffer(socket);
+      socket.on("disconnect", () => buffered.delete(socket));
+      if (isBanned(user)) restrict(socket, user);
+      else accept(socket, user);
+    } catch (err) {
+      // A throw here would be uncaught and take every connection down with the process.
+      options.log?.error({ err }, "realtime: accepting a connection failed");
       socket.disconnect(true);
-      return;
     }
-    capBuffer(socket);
-    socket.on("disconnect", () => buffered.delete(socket));
-    if (isBanned(user)) restrict(socket, user);
-    else accept(socket, user);
   });
 
   return {
