@@ -95,8 +95,8 @@ declare module "ioredis" {
 
 const bucketOf = (s: Searcher) => `${s.sex}:${s.band ?? "-"}:${s.wantSex}:${s.wantAge}`;
 
-/** Every filter combination a searcher can have. */
 const BANDS: Searcher["band"][] = [AgeBand.from18to24, AgeBand.from25to32, AgeBand.from33, null];
+/** Every filter combination a searcher can have. */
 const ALL_SEARCHERS: Searcher[] = SEX_CODES.flatMap((sex) =>
   BANDS.flatMap((band) =>
     SEX_CODES.flatMap((wantSex) =>
