@@ -222,6 +222,15 @@ describe("reports", () => {
     return (await joined).call_id;
   };
 
+  /** A call between the two that `leaver` leaves; answers its id once the other side heard it. */
+  const endedCall = async (stayer: Party, leaver: Party): Promise<string> => {
+    const callId = await call(stayer, leaver);
+    const left = nextEvent(stayer.socket, "leave");
+    leaver.socket.emit("leave", { call_id: callId });
+    await left;
+    return callId;
+  };
+
   const report = (who: TestUser, fields: Record<string, string>, frame?: Buffer | string) => {
     const form = frame === undefined ? new FormData() : imageForm(frame, "frame.jpg", "frame");
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -411,13 +420,10 @@ describe("reports", () => {
     const target = await party();
     const reporters = [await party(), await party(), await party()];
     for (const [i, reporter] of reporters.entries()) {
-      const callId = await call(target, reporter);
       if (i < 2) {
-        const left = nextEvent(target.socket, "leave");
-        reporter.socket.emit("leave", { call_id: callId });
-        await left;
-        await report(reporter, { call_id: callId, reason: "nudity" });
+        await report(reporter, { call_id: await endedCall(target, reporter), reason: "nudity" });
       } else {
+        const callId = await call(target, reporter);
         // The last report comes while the call runs.
         const told = nextEvent<{ ban: { until: number; reason: string } }>(
           target.socket,
@@ -447,10 +453,7 @@ describe("reports", () => {
     const target = await party();
     const [r1, r2] = [await party(), await party()];
     for (const reporter of [r1, r2]) {
-      const callId = await call(target, reporter);
-      const left = nextEvent(target.socket, "leave");
-      reporter.socket.emit("leave", { call_id: callId });
-      await left;
+      const callId = await endedCall(target, reporter);
       await report(reporter, { call_id: callId, reason: "under_age" });
       const search = await server.request("POST", "calls", { token: target.token });
       expect(search.body.error).toBe(reporter === r1 ? undefined : "age_review");
@@ -468,10 +471,7 @@ describe("reports", () => {
 
   it("never pairs a reporter with the reported user again, in either direction", async () => {
     const [a, b, c] = [await party(), await party(), await party()];
-    const callId = await call(a, b);
-    const left = nextEvent(b.socket, "leave");
-    a.socket.emit("leave", { call_id: callId });
-    await left;
+    const callId = await endedCall(b, a);
     await report(a, { call_id: callId, reason: "other" });
 
     await server.request("POST", "calls", { token: b.token });
@@ -489,10 +489,7 @@ describe("reports", () => {
   it("bans from the reports list, closing every open report about the user, and logs it", async () => {
     const [a, b, c] = [await party(), await party(), await party()];
     for (const reporter of [a, c]) {
-      const callId = await call(b, reporter);
-      const left = nextEvent(b.socket, "leave");
-      reporter.socket.emit("leave", { call_id: callId });
-      await left;
+      const callId = await endedCall(b, reporter);
       await report(reporter, { call_id: callId, reason: "insults" });
     }
     const group = (await openReports()).find((g) => g.target.id === b.user.id)!;
