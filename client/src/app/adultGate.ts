@@ -44,3 +44,14 @@ export function runPendingAdultAction(): void {
 export function dropPendingAdultAction(): void {
   pending = null;
 }
+
+/**
+ * The backend knows better: a user under 18 by VK's date, or one whose roulette waits for an
+ * administrator after age reports. The gate over the section then says so; true when it was one.
+ */
+export function noticeAgeRefusal(store: AppStore, error: string | undefined): boolean {
+  if (error === "under_age") store.set(userStorage, (u) => ({ ...u, age_status: "under_age" }));
+  else if (error === "age_review") store.set(userStorage, (u) => ({ ...u, age_review: true }));
+  else return false;
+  return true;
+}

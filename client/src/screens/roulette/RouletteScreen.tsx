@@ -3,7 +3,7 @@ import { useSetAtom, useStore } from "jotai";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import type { Navigation } from "@/app/navigationTypes";
-import { askAgain, requireAdult } from "@/app/adultGate";
+import { askAgain, noticeAgeRefusal, requireAdult } from "@/app/adultGate";
 import { searchPartner } from "./api";
 import { onServerEvent } from "@/app/onServerEvent";
 import { getRealtimeSocket } from "@/app/realtimeSocket";
@@ -69,6 +69,7 @@ export default function RouletteScreen(props: RouletteScreenProps) {
         askAgain(store, nav.current.toModal, () => void startSearch());
         return;
       }
+      if (noticeAgeRefusal(store, answer.error)) return;
       data = answer.data;
     } catch {
       return;
