@@ -280,7 +280,7 @@ describe("watching the call's connection", () => {
   it("restarts ICE on a drop, shows the notice, and goes on once connected again", async () => {
     const { nav, out, store } = await live();
     act(() => out.setIceState("disconnected"));
-    await vi.waitFor(() => expect(out.restartIce).toHaveBeenCalledTimes(1));
+    await act(() => vi.waitFor(() => expect(out.restartIce).toHaveBeenCalledTimes(1)));
     expect(store.get(connectionStorage).recovering).toBe(true);
     tick(GRACE - 2 * CALL_TICK_MS);
     act(() => out.setIceState("connected"));
