@@ -1,13 +1,13 @@
 // After a reconnect: what was loaded is fetched again, since events sent while the channel was
 // down are lost. What was never loaded stays unloaded; its screen loads it when shown.
 
-import type { DialogueRecord, GiftRecord } from "@zorvel/protocol/records";
-import { apiRequest } from "../apiRequest";
+import { api } from "../api";
 import { giftsStorage, messagesStorage, type AppStore } from "../stores";
 
 export function resyncLoaded(store: AppStore): void {
   if (store.get(messagesStorage).dialogues) {
-    apiRequest<DialogueRecord[]>("messages", "GET")
+    api
+      .listDialogues()
       .then(({ data }) => {
         if (Array.isArray(data))
           store.set(messagesStorage, (prev) => ({ ...prev, dialogues: data }));
@@ -15,7 +15,8 @@ export function resyncLoaded(store: AppStore): void {
       .catch(() => {});
   }
   if (store.get(giftsStorage).myGifts) {
-    apiRequest<GiftRecord[]>("gifts/mine", "GET")
+    api
+      .myGifts()
       .then(({ data }) => {
         if (Array.isArray(data)) store.set(giftsStorage, (prev) => ({ ...prev, myGifts: data }));
       })

@@ -3,7 +3,6 @@ import { useAtomValue, useStore } from "jotai";
 import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
 import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import { config } from "@/config";
-import { apiRequest } from "@/app/apiRequest";
 import { connectionStorage } from "@/app/connectionNotices";
 import type { Navigation } from "@/app/navigationTypes";
 import { peerClient, type IceConfig, type MediaConnection } from "@/app/peerClient";
@@ -17,6 +16,7 @@ import {
   modalsStorage,
   type CallUserInfo,
 } from "@/app/stores";
+import { loadIceServers } from "./api";
 import { CallControls } from "./CallControls";
 import { createCallWatch, type CallWatch } from "./callWatch";
 import { freshIceConfig, iceConfigOf } from "./iceConfig";
@@ -173,7 +173,7 @@ export default function CallPanel(props: CallPanelProps) {
     const carrier = () => c.outgoing ?? c.answered.at(-1) ?? null;
 
     const restart = async (connection: MediaConnection) => {
-      const ice = await freshIceConfig(c.ice, () => apiRequest("calls/ice-servers", "GET"));
+      const ice = await freshIceConfig(c.ice, loadIceServers);
       if (c.ended || connection.isClosed) return;
       c.ice = ice;
       connection.restartIce(ice);

@@ -6,3 +6,5 @@ import { api } from "@/app/api";
 export const searchPartner = () => api.startSearch();
 export const stopSearch = () => api.stopSearch();
 export const saveSetting = (patch: ProfilePatch) => api.updateProfile({}, patch);
+/** Fresh TURN credentials, for an ICE restart in a call older than their lifetime. */
+export const loadIceServers = () => api.iceServers();
