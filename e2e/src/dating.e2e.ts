@@ -124,6 +124,13 @@ describe("the dating section", () => {
     const like = await liked;
     expect(like.url()).toMatch(new RegExp(`/dating/likes/${boris.id}$`));
     expect(await like.json()).toMatchObject({ response: true, data: { mutual: true } });
+    // The pair is said at once, and "Написать" opens its dialogue.
+    await page.getByText("Это взаимно!").waitFor();
+    await page.getByRole("button", { name: "Написать" }).click();
+    await page.getByText("Нажмите, чтобы открыть ВК").waitFor();
+    await page.getByPlaceholder("Сообщение").waitFor();
+    await page.goBack();
+    await header(page, "Сообщения").waitFor();
 
     const chat = JSON.parse(await borisHeard) as { user: { name: string } };
     expect(chat.user.name).toBe(anna.name);
@@ -141,7 +148,7 @@ describe("the dating section", () => {
       expect(dialogues.data?.map((d) => d.user.name)).toEqual([other.name]);
     }
     await tab(page, "Сообщения").click();
-    await page.getByText(boris.name, { exact: true }).waitFor();
+    await page.locator(".vkuiSimpleCell__host").getByText(boris.name, { exact: true }).waitFor();
     await tab(page, "Анкеты").click();
 
     // A seeded profile liked, the next one skipped: the skip tells the server nothing.

@@ -1,9 +1,9 @@
 // The dating section: the feed of profiles to rate, the own form, and the way into the editor.
 
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
-import { Button, Div, Placeholder, SegmentedControl, Snackbar } from "@vkontakte/vkui";
-import { Icon28LikeFillRed, Icon56HideOutline } from "@vkontakte/icons";
+import { Button, Div, Placeholder, SegmentedControl } from "@vkontakte/vkui";
+import { Icon56HideOutline } from "@vkontakte/icons";
 import { requireAdult } from "@/app/adultGate";
 import { updateDatingForm } from "./api";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
@@ -28,6 +28,10 @@ const TABS = [
 ];
 
 /** A feed that ended is asked for again when the tab is shown this long after it was loaded. */
+const MutualNotice = lazy(() =>
+  import("./MutualNotice").then((m) => ({ default: m.MutualNotice })),
+);
+
 export const ENDED_FEED_RETRY_MS = 60_000;
 
 export default function DatingHome({
@@ -156,15 +160,13 @@ export default function DatingHome({
       )}
       {main}
       {mutualChat !== null && (
-        <Snackbar
-          key={mutualChat}
-          before={<Icon28LikeFillRed />}
-          action="Написать"
-          onActionClick={() => void writeToMatch(mutualChat)}
-          onClosed={() => setMutualChat((open) => (open === mutualChat ? null : open))}
-        >
-          Это взаимно!
-        </Snackbar>
+        <Suspense fallback={null}>
+          <MutualNotice
+            key={mutualChat}
+            onWrite={() => void writeToMatch(mutualChat)}
+            onClosed={() => setMutualChat((open) => (open === mutualChat ? null : open))}
+          />
+        </Suspense>
       )}
     </>
   );
