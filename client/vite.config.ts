@@ -1,17 +1,209 @@
 /// <reference types="vitest/config" />
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+const SRC = fileURLToPath(new URL("./src", import.meta.url));
+
+/**
+ * The app takes the kit's CSS-modules build: each component brings its own styles, so a lazy
+ * screen's styles arrive with that screen instead of the whole stylesheet at start. (The
+ * initial-load benchmark's hello-world keeps the whole-stylesheet build as its baseline.)
+ */
+function kitStylesPerComponent(): Plugin {
+  return {
+    name: "zorvel-kit-css-modules",
+    enforce: "pre",
+    // Tests keep the plain build: they find the kit's parts by its stable class names.
+    apply: "build",
+    async resolveId(source, importer, options) {
+      if (source !== "@vkontakte/vkui" || !importer?.startsWith(SRC + path.sep)) return null;
+      return this.resolve("@vkontakte/vkui/dist/cssm", importer, { ...options, skipSelf: true });
+    },
+  };
+}
+
+/**
+ * A brotli and a gzip copy beside every compressible file of the build, so the server sends them
+ * as they are instead of compressing on each request.
+ */
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|webmanifest)$/;
+/** Below this a compressed copy saves less than the headers cost. */
+const MIN_BYTES = 1024;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await fsp.readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "zorvel-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((f) => COMPRESSIBLE.test(f));
+      await Promise.all(
+        files.map(async (file) => {
+          const data = await fsp.readFile(file);
+          if (data.length < MIN_BYTES) return;
+          const [br, gz] = await Promise.all([
+            brotli(data, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([fsp.writeFile(`${file}.br`, br), fsp.writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
+/** Packages imported through one index file that re-exports every component or icon. */
+const BARRELS = ["@vkontakte/vkui", "@vkontakte/icons"];
+const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']/g;
+const BARREL_LINE =
+  /^(?:import\s*["']([^"']+)["']|export\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']|export\s*\*\s*from\s*["']([^"']+)["'])/gm;
+
+/** What a barrel file leads to: its side-effect imports, and the file behind each exported name. */
+function readBarrel(file: string) {
+  const always: string[] = [];
+  const byName = new Map<string, string>();
+  const at = (spec: string) => path.resolve(path.dirname(file), spec);
+  for (const m of fs.readFileSync(file, "utf8").matchAll(BARREL_LINE)) {
+    if (m[1]) always.push(at(m[1]));
+    else if (m[2] && m[3])
+      for (const part of m[2].split(",")) {
+        const name = part
+          .trim()
+          .split(/\s+as\s+/)
+          .pop();
+        if (name) byName.set(name, at(m[3]));
+      }
+    else if (m[4]) always.push(at(m[4]));
+  }
+  return { always, byName };
+}
+
+/**
+ * The modules the entry needs before anything lazy: its static imports, where a package barrel
+ * counts only for the names the modules reached so far take from it. They make one start
+ * chunk, so the first screen waits on one request instead of dozens of small shared pieces.
+ */
+function startModulesOf(into: Set<string>): Plugin {
+  const kitNames = new Map<string, Set<string>>();
+  return {
+    name: "zorvel-start-modules",
+    apply: "build",
+    transform(code, id) {
+      if (!/\.[cm]?[jt]sx?$/.test(id)) return null;
+      for (const m of code.matchAll(NAMED_IMPORT)) {
+        if (!BARRELS.includes(m[2])) continue;
+        const names = m[1]
+          .split(",")
+          .map(
+            (n) =>
+              n
+                .trim()
+                .replace(/^type\s+/, "")
+                .split(/\s+as\s+/)[0],
+          )
+          .filter(Boolean);
+        const key = `${id}\0${m[2]}`;
+        kitNames.set(key, new Set([...(kitNames.get(key) ?? []), ...names]));
+      }
+      return null;
+    },
+    buildEnd() {
+      into.clear();
+      const barrels = new Map<string, ReturnType<typeof readBarrel>>();
+      const queue = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      while (queue.length > 0) {
+        const id = queue.pop()!;
+        if (into.has(id)) continue;
+        into.add(id);
+        const imported = this.getModuleInfo(id)?.importedIds ?? [];
+        for (const dep of imported) {
+          const pkg = BARRELS.find((b) =>
+            dep.includes(`${path.sep}node_modules${path.sep}${b}${path.sep}`),
+          );
+          const names = pkg ? kitNames.get(`${id}\0${pkg}`) : undefined;
+          if (!names) {
+            queue.push(dep);
+            continue;
+          }
+          // The barrel itself stays out: the chunk would take everything it re-exports.
+          let barrel = barrels.get(dep);
+          if (!barrel) barrels.set(dep, (barrel = readBarrel(dep)));
+          queue.push(...barrel.always);
+          for (const name of names) {
+            const file = barrel.byName.get(name);
+            if (file) queue.push(file);
+          }
+        }
+      }
+    },
+  };
+}
+const startModules = new Set<string>();
+
+/** Modules the first screen needs whichever it is; fetched beside the entry, not after it. */
+const START_CHUNK = [
+  // The plugins' web fallbacks sit behind dynamic imports inside the plugins; in a chunk the
+  // entry loads anyway they cost no second round trip when start-up reads the stored token.
+  /node_modules[\\/]@capacitor[\\/]/,
+  /node_modules[\\/]@aparajita[\\/]capacitor-secure-storage[\\/]/,
+];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [kitStylesPerComponent(), react(), startModulesOf(startModules), precompress()],
   resolve: {
-    alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },
+    alias: { "@": SRC },
   },
   base: "./",
+  css: {
+    modules: {
+      // The kit's own naming (vkui<Folder>__<name>), as in its whole stylesheet: the app's style
+      // overrides and the end-to-end tests find its parts by these names.
+      generateScopedName: (name, filename) =>
+        filename.includes(`${path.sep}@vkontakte${path.sep}vkui${path.sep}`)
+          ? `vkui${path.basename(path.dirname(filename))}__${name}`
+          : `${path.basename(filename).split(".")[0]}__${name}`,
+    },
+  },
   build: {
     target: "es2022",
-    sourcemap: true,
+    // No maps in what ships (the native wrapper copies the whole folder); SOURCEMAP=1 for a look.
+    sourcemap: process.env.SOURCEMAP === "1",
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: "start",
+              test: (id) =>
+                (startModules.has(id) && id.includes("node_modules")) ||
+                START_CHUNK.some((re) => re.test(id)),
+            },
+          ],
+        },
+      },
+    },
   },
   server: { host: "127.0.0.1", port: 5173 },
   test: {

@@ -20,12 +20,20 @@ const mtime = (p) => {
 export function ensureInstalled() {
   const marker = path.join(ROOT, "node_modules", ".package-lock.json");
   if (mtime(marker) >= mtime(path.join(ROOT, "package-lock.json"))) return;
-  console.log("Installing dependencies (npm ci)…");
-  const res = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: ROOT, stdio: "inherit" });
+  console.log(
+    "Installing dependencies (npm ci). The first time this builds the SQLite driver from source, " +
+      "which takes about two minutes…",
+  );
+  const started = Date.now();
+  const res = spawnSync("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
   if (res.status !== 0) {
     console.error("npm ci failed");
     process.exit(res.status ?? 1);
   }
+  console.log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 /** Runs a command, streaming its output; resolves with the exit code. */
@@ -36,10 +44,18 @@ export function run(cmd, args, options = {}) {
   });
 }
 
-export function viteBuild(outDir, env) {
+/** `quiet` leaves out the table of built files (warnings and errors still show). */
+export function viteBuild(outDir, env, { quiet = false } = {}) {
   return run(
     process.execPath,
-    [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", outDir, "--emptyOutDir"],
+    [
+      path.join(ROOT, "node_modules", "vite", "bin", "vite.js"),
+      "build",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      ...(quiet ? ["--logLevel", "warn"] : []),
+    ],
     { cwd: path.join(ROOT, "client"), env: { ...process.env, ...env } },
   );
 }
@@ -121,7 +137,7 @@ export async function devBuild(env) {
     fs.mkdirSync(DEV_BUILDS, { recursive: true });
     const temp = fs.mkdtempSync(path.join(DEV_BUILDS, ".building-"));
     console.log("Building the app (dev sign-in on)…");
-    if ((await viteBuild(temp, env)) !== 0) {
+    if ((await viteBuild(temp, env, { quiet: true })) !== 0) {
       fs.rmSync(temp, { recursive: true, force: true });
       return null;
     }
@@ -148,7 +164,8 @@ export function markServing(dir) {
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome"];
 
 export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  if (process.env.CHROMIUM_PATH)
+    return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
     for (const name of BROWSERS) {
       const candidate = path.join(dir, name);
@@ -169,7 +186,9 @@ export function ensureChromium() {
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
   if (isRoot && hasApt) {
-    console.log("No Chromium found: installing Debian's chromium package (apt-get install chromium)…");
+    console.log(
+      "No Chromium found: installing Debian's chromium package (apt-get install chromium)…",
+    );
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
     spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });

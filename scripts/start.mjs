@@ -27,6 +27,7 @@ const env = {
   CLIENT_DIR: clientDir,
   DEV_LOGIN: "1",
   DEV_SEED: process.env.DEV_SEED ?? "1",
+  LOG_FORMAT: process.env.LOG_FORMAT || "pretty",
 };
 const server = spawn(
   process.execPath,
@@ -37,11 +38,18 @@ const server = spawn(
     stdio: ["ignore", "pipe", "inherit"],
   },
 );
-let announced = false;
+// The address is said once, in the banner: the server's own "listening" lines are left out.
+const LISTENING = /Zorvel server listening|Server listening at/;
+let pending = "";
 server.stdout.on("data", (chunk) => {
-  process.stdout.write(chunk);
-  if (!announced && chunk.toString().includes("Zorvel server listening")) {
-    announced = true;
+  pending += chunk.toString();
+  const lines = pending.split("\n");
+  pending = lines.pop() ?? "";
+  for (const line of lines) {
+    if (!line.includes("Zorvel server listening")) {
+      if (!LISTENING.test(line)) process.stdout.write(`${line}\n`);
+      continue;
+    }
     console.log(
       `\n  Zorvel is running. Open ${publicUrl}\n  (a second user: a private window of the same address). Ctrl-C stops it.\n`,
     );

@@ -1,7 +1,9 @@
 // Builds the whole backend on one HTTP server: JSON API, realtime channel and calls, media, app.
 
 import fs from "node:fs";
+import zlib from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -13,6 +15,7 @@ import { createSafetyRepository } from "./storage/safety";
 import { createRealtimeHub } from "./realtime/hub";
 import { sessionIdGenerator } from "./realtime/sessionId";
 import { installEnvelope } from "./http/envelope";
+import { loggerOptions, OneLineRequestLog } from "./logging";
 import { registerHealth } from "./http/health";
 import { registerAuth } from "./http/auth";
 import { registerProfile } from "./http/profile";
@@ -65,14 +68,8 @@ export function basePathOf(publicUrl: string): string {
 
 export async function buildApp(config: ServerConfig, options: { db?: Db } = {}): Promise<BuiltApp> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Query strings can hold VK tokens (auth/login?payload=), so only the path is logged.
-      serializers: {
-        req: (req) => ({ method: req.method, url: (req.url ?? "").split("?")[0] }),
-      },
-      redact: ["req.headers.authorization"],
-    },
+    logger: loggerOptions(config.logLevel, config.logFormat),
+    logController: new OneLineRequestLog(),
     bodyLimit: 64 * 1024,
     trustProxy: fastifyTrust(config.trustProxy),
     // Half-sent requests must not hold the server: the headers within seconds, the whole request
@@ -146,6 +143,15 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     methods: ["GET", "POST", "PATCH", "DELETE"],
     maxAge: 600,
   });
+  // JSON answers past a kilobyte travel compressed; brotli at a quality cheap enough per request
+  // (the built app is compressed once, at build time, at the highest).
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    customTypes: /^application\/json\b/,
+  });
   await app.register(rateLimit, { global: false });
 
   const prefix = basePath === "/" ? "" : basePath.replace(/\/$/, "");
@@ -161,9 +167,12 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
       root: config.clientDir,
       prefix: "/",
       wildcard: false,
-      index: "index.html",
+      index: ["index.html"],
       decorateReply: false,
       cacheControl: false,
+      // The build writes .br and .gz copies beside each file; sent as they are, with
+      // "vary: accept-encoding".
+      preCompressed: true,
       setHeaders: (res, file) => {
         res.header(
           "cache-control",

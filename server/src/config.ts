@@ -2,6 +2,7 @@
 
 import path from "node:path";
 import type { TrustProxy } from "./http/clientAddress";
+import type { LogFormat } from "./logging";
 
 export interface ServerConfig {
   host: string;
@@ -35,6 +36,8 @@ export interface ServerConfig {
   /** Switches the rate limits off (tests of other behaviour). */
   rateLimits: boolean;
   logLevel: string;
+  /** "json" lines (production) or one readable line each ("pretty", npm start). */
+  logFormat: LogFormat;
   /** STUN and TURN addresses handed to the app for its calls. */
   turnUrls: string[];
   /** The TURN server's shared secret for short-lived credentials; never logged. */
@@ -181,6 +184,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
   if (hasTurn && !turnSecret) problems.push("TURN_URLS names a TURN server: set TURN_SECRET");
   const iceRelayOnly = flag("ICE_RELAY_ONLY");
   if (iceRelayOnly && !hasTurn) problems.push("ICE_RELAY_ONLY=1 needs a TURN server in TURN_URLS");
+  const logFormat = text("LOG_FORMAT", "json");
+  if (logFormat !== "json" && logFormat !== "pretty")
+    problems.push(`LOG_FORMAT must be json or pretty, got "${logFormat}"`);
 
   const mediaDir = path.resolve(text("MEDIA_DIR", "./data/media"));
   const config: ServerConfig = {
@@ -223,6 +229,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     trustProxy: readTrustProxy(optional("TRUST_PROXY"), problems),
     headersTimeoutMs: int("HEADERS_TIMEOUT_MS", 10_000, 100, 120_000),
     requestTimeoutMs: int("REQUEST_TIMEOUT_MS", 120_000, 1000, 3_600_000),
+    logFormat: logFormat === "pretty" ? "pretty" : "json",
   };
   const inMedia = path.relative(config.mediaDir, config.evidenceDir);
   if (inMedia === "" || !inMedia.startsWith(".."))

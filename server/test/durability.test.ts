@@ -69,7 +69,7 @@ describe("answered writes survive a crash of the server process", () => {
 
     // Neither the VK token, nor the app tokens, nor the sign-in query ever reached the output.
     expect(server.output()).toContain("DEV SIGN-IN IS ON");
-    expect(server.output()).toContain('"url":"/auth/login"');
+    expect(server.output()).toContain("GET /auth/login 200");
     for (const secret of [vkToken, encodeURIComponent(vkToken), vkUser, devUser, "payload="])
       expect(server.output()).not.toContain(secret);
   });

@@ -1,6 +1,6 @@
 // The one realtime channel to the backend: long-polling only (custom headers travel only there).
 
-import { io, type Socket } from "socket.io-client";
+import type { Socket } from "socket.io-client";
 import type {
   ClientEventName,
   ClientToServerEvents,
@@ -8,6 +8,7 @@ import type {
   ServerToClientEvents,
 } from "@zorvel/protocol/events";
 import { config } from "@/config";
+import { afterFirstPanel } from "./layout/firstPanelShown";
 import { RealtimeSession, type ChannelClient } from "./realtimeSession";
 
 /**
@@ -26,25 +27,84 @@ export interface RealtimeSocket {
 let current: RealtimeSocket | null = null;
 let session: RealtimeSession | null = null;
 
-export function openRealtimeSocket(token: string | null): RealtimeSocket {
-  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(config.apiUrl, {
-    transports: ["polling"],
-    upgrade: false,
-    extraHeaders: { authorization: `Bearer ${token}` },
-    // The session's own loop reconnects, after every kind of loss alike.
-    reconnection: false,
-  });
-  current = socket;
-  const client: ChannelClient = {
+type LibrarySocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+type Action = (socket: RealtimeSocket, library: LibrarySocket) => void;
+
+/**
+ * The channel's library is a chunk of its own, fetched once the first panel is shown so that the
+ * first screen does not wait on it. Until it arrives, what the app asks of the channel is kept
+ * and done in order when it does (the library itself queues emits until it is connected).
+ */
+class DeferredChannel implements RealtimeSocket {
+  private library: LibrarySocket | null = null;
+  private readonly pending: Action[] = [];
+  private closed = false;
+
+  attach(library: LibrarySocket) {
+    this.library = library;
+    for (const action of this.pending.splice(0)) action(library, library);
+    if (this.closed) library.disconnect();
+  }
+
+  private now(action: Action) {
+    if (this.library) action(this.library, this.library);
+    else this.pending.push(action);
+  }
+
+  on<K extends ServerEventName>(event: K, handler: ServerToClientEvents[K]) {
+    this.now((socket) => socket.on(event, handler));
+    return this;
+  }
+
+  off<K extends ServerEventName>(event: K, handler?: ServerToClientEvents[K]) {
+    this.now((socket) => socket.off(event, handler));
+    return this;
+  }
+
+  emit<K extends ClientEventName>(event: K, ...payload: Parameters<ClientToServerEvents[K]>) {
+    this.now((socket) => socket.emit(event, ...payload));
+    return this;
+  }
+
+  /** What the session drives: connection state, connect, disconnect and lifecycle events. */
+  readonly client: ChannelClient = ((channel: DeferredChannel): ChannelClient => ({
     get connected() {
-      return socket.connected;
+      return channel.library?.connected ?? false;
     },
-    connect: () => socket.connect(),
-    disconnect: () => socket.disconnect(),
+    connect: () => {
+      if (channel.library) channel.library.connect();
+      else channel.closed = false;
+    },
+    disconnect: () => {
+      if (channel.library) channel.library.disconnect();
+      else channel.closed = true;
+    },
     // Lifecycle events and the session's own ("peer_id", "session_closed") alike.
-    on: (event, handler) => socket.on(event as never, handler as (...args: unknown[]) => void),
-  };
-  session = new RealtimeSession(client);
+    on: (event, handler) =>
+      channel.now((_, library) =>
+        library.on(event as never, handler as (...args: unknown[]) => void),
+      ),
+  }))(this);
+}
+
+export function openRealtimeSocket(token: string | null): RealtimeSocket {
+  const channel = new DeferredChannel();
+  current = channel;
+  session = new RealtimeSession(channel.client);
+  void afterFirstPanel()
+    .then(() => import("socket.io-client"))
+    .then(({ io }) =>
+      channel.attach(
+        io(config.apiUrl, {
+          transports: ["polling"],
+          upgrade: false,
+          extraHeaders: { authorization: `Bearer ${token}` },
+          // The session's own loop reconnects, after every kind of loss alike.
+          reconnection: false,
+        }),
+      ),
+    )
+    .catch((error: unknown) => console.error("the realtime channel's library did not load", error));
   return current;
 }
 

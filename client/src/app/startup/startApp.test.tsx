@@ -29,7 +29,7 @@ describe("startApp", () => {
     ["a stored token", "tok-1", "Bearer tok-1"],
     ["no token", null, "Bearer null"],
   ])(
-    "with %s opens the channel on polling only, then sets the theme and shows the root",
+    "with %s sets the theme, shows the root, then opens the channel on polling only",
     async (_name, token, header) => {
       localStorage.setItem("termsOfUse", "true");
       localStorage.setItem("theme", "space_gray");
@@ -40,19 +40,19 @@ describe("startApp", () => {
         return fake.socket;
       }) as unknown as typeof io);
       await act(() => startApp(container));
-      expect(io).toHaveBeenCalledTimes(1);
+      expect(document.body.getAttribute("scheme")).toBe("space_gray");
+      expect(await screen.findByText("Авторизация")).toBeInTheDocument();
+      if (token) expect(await screen.findByText("Рулетка")).toBeInTheDocument();
+      else expect(document.querySelector(".vkuiTabbar__host")).toBeNull();
+      // The channel's library waits for the first panel, so it is opened after the theme is set.
+      await vi.waitFor(() => expect(io).toHaveBeenCalledTimes(1));
       expect(vi.mocked(io).mock.calls[0][1]).toEqual({
         transports: ["polling"],
         upgrade: false,
         extraHeaders: { authorization: header },
         reconnection: false,
       });
-      // The theme controller comes after the channel.
-      expect(schemeWhenOpened).toBeNull();
-      expect(document.body.getAttribute("scheme")).toBe("space_gray");
-      expect(await screen.findByText("Авторизация")).toBeInTheDocument();
-      if (token) expect(await screen.findByText("Рулетка")).toBeInTheDocument();
-      else expect(document.querySelector(".vkuiTabbar__host")).toBeNull();
+      expect(schemeWhenOpened).toBe("space_gray");
     },
   );
 });
