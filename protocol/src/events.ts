@@ -70,7 +70,7 @@ export const SERVER_EVENTS = {
   new_chat: DialogueRecord,
   "join-call": T.Intersect([CallPartner, IceSettings, CallRef]),
   /** Signalling from the partner's connection holding `from_peer_id`. */
-  signal: T.Object({ ...SignalFields, from_peer_id: T.String() }),
+  signal: T.Object({ ...SignalFields, from_peer_id: T.String({ minLength: 1 }) }),
   /** The call `call_id` ended. */
   leave: CallRef,
   /** The partner lost their last connection; the call is kept for a short grace. */

@@ -2,7 +2,7 @@
 // channel. Each side of a call places one connection and answers the other's, so every connection
 // has a fixed offerer and offers never collide. Every signal names its call and its connection.
 
-import { decodePayload } from "@zorvel/protocol/decodePayload";
+import { onServerEvent } from "./onServerEvent";
 import { getRealtimeSession, getRealtimeSocket } from "./realtimeSocket";
 
 export interface IceConfig {
@@ -46,29 +46,6 @@ type ConnectionEvents = {
   close: () => void;
   iceStateChange: (state: RTCIceConnectionState) => void;
 };
-
-/** Checks a received signal's shape; anything else is dropped. */
-export function parseSignal(payload: unknown): IncomingSignal | undefined {
-  const s = typeof payload === "string" ? decodePayload(payload) : undefined;
-  if (!s) return undefined;
-  const { call_id, connection_id, from_peer_id, description, candidate } = s;
-  if (typeof call_id !== "string" || typeof connection_id !== "string") return undefined;
-  if (typeof from_peer_id !== "string" || from_peer_id === "") return undefined;
-  const signal: IncomingSignal = { call_id, connection_id, from_peer_id };
-  if (description !== undefined) {
-    const d = description as { type?: unknown; sdp?: unknown } | null;
-    if (!d || (d.type !== "offer" && d.type !== "answer") || typeof d.sdp !== "string")
-      return undefined;
-    signal.description = { type: d.type, sdp: d.sdp };
-  }
-  if (candidate !== undefined) {
-    if (candidate !== null && (typeof candidate !== "object" || Array.isArray(candidate)))
-      return undefined;
-    signal.candidate = candidate as RTCIceCandidateInit | null;
-  }
-  if (!signal.description && signal.candidate === undefined) return undefined;
-  return signal;
-}
 
 const newId = () =>
   typeof crypto !== "undefined" && "randomUUID" in crypto
@@ -412,9 +389,9 @@ function realtimeChannel(): SignalChannel {
     peerId: () => (session.snapshot.state === "up" ? session.snapshot.peerId : null),
     send: (signal) => socket.emit("signal", signal),
     onSignal: (handler) =>
-      socket.on("signal", (payload) => {
-        const signal = parseSignal(payload);
-        if (signal) handler(signal);
+      onServerEvent(socket, "signal", (signal) => {
+        // A signal carries a description or a candidate; one with neither says nothing.
+        if (signal.description || signal.candidate !== undefined) handler(signal);
       }),
   };
 }
