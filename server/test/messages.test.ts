@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DialogueRecord, MessageRecord } from "@zorvel/protocol/records";
 import { nextEvent, startTestServer, type TestServer, type TestUser, BANNED } from "./harness";
-import { createForm, uploadPhoto } from "./fixtures/content";
+import { openDialogue, uploadPhoto } from "./fixtures/content";
 
 describe("dialogues", () => {
   let server: TestServer;
@@ -9,19 +9,9 @@ describe("dialogues", () => {
   let boris: TestUser;
   let chatId: number;
 
-  /** Two users with forms who liked each other; resolves to their dialogue's id. */
-  async function match(a: TestUser, b: TestUser): Promise<number> {
-    await server.request("POST", `dating/likes/${b.user.id}`, { token: a.token });
-    const res = await server.request<{ chat_id: number }>("POST", `dating/likes/${a.user.id}`, {
-      token: b.token,
-    });
-    return res.body.data!.chat_id;
-  }
-  const withForm = async (name: string) => {
-    const who = server.createUser({ name });
-    await createForm(server, who);
-    return who;
-  };
+  /** Two users who liked each other; resolves to their dialogue's id. */
+  const match = async (a: TestUser, b: TestUser) => (await openDialogue(server, a, b)).chatId;
+  const user = (name: string) => server.createUser({ name });
   const send = (who: TestUser, chat: number | string, body: unknown) =>
     server.request<MessageRecord>("POST", `messages/${chat}`, { token: who.token, body });
   const read = (who: TestUser, chat: number | string, query = "") =>
@@ -31,8 +21,8 @@ describe("dialogues", () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    anna = await withForm("Анна");
-    boris = await withForm("Борис");
+    anna = user("Анна");
+    boris = user("Борис");
     chatId = await match(anna, boris);
   });
   afterAll(() => server.close());
@@ -79,7 +69,7 @@ describe("dialogues", () => {
   });
 
   it("lists messages newest first and pages back with before", async () => {
-    const [a, b] = [await withForm("Вера"), await withForm("Глеб")];
+    const [a, b] = [user("Вера"), user("Глеб")];
     const chat = await match(a, b);
     for (let i = 1; i <= 5; i++) await send(i % 2 ? a : b, chat, { text: `сообщение ${i}` });
     const all = (await read(a, chat)).body.data!;
@@ -93,11 +83,7 @@ describe("dialogues", () => {
   });
 
   it("lists the user's dialogues by last activity, each with the other user and the last message", async () => {
-    const [me, first, second] = [
-      await withForm("Дина"),
-      await withForm("Егор"),
-      await withForm("Жора"),
-    ];
+    const [me, first, second] = [user("Дина"), user("Егор"), user("Жора")];
     const chatFirst = await match(me, first);
     const chatSecond = await match(me, second);
     await send(first, chatFirst, { text: "я первый" });
@@ -183,7 +169,7 @@ describe("dialogues", () => {
   });
 
   it("lets a banned user read but not write", async () => {
-    const [a, b] = [await withForm("Зоя"), await withForm("Илья")];
+    const [a, b] = [user("Зоя"), user("Илья")];
     const chat = await match(a, b);
     server.built.ctx.users.setBan(a.user.id, Math.floor(Date.now() / 1000) + 60, "спам");
     expect((await read(a, chat)).body.response).toBe(true);

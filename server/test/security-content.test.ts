@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, type TestUser, BANNED } from "./harness";
-import { createForm, imageForm, makeImage, uploadPhoto } from "./fixtures/content";
+import { createForm, imageForm, makeImage, openDialogue, uploadPhoto } from "./fixtures/content";
 
 /** Every content route with a body that would be accepted from an allowed user. */
 type Route = [method: string, path: string, body?: () => Promise<unknown> | unknown];
@@ -18,17 +18,9 @@ describe("authorization of the content routes", () => {
     jpeg = await makeImage();
     owner = server.createUser({ name: "Владелец" });
     partner = server.createUser({ name: "Партнёр" });
-    photoId = (await createForm(server, owner)).photo_id;
-    await createForm(server, partner);
-    await server.request("POST", `dating/likes/${partner.user.id}`, { token: owner.token });
-    const liked = await server.request<{ chat_id: number }>(
-      "POST",
-      `dating/likes/${owner.user.id}`,
-      {
-        token: partner.token,
-      },
-    );
-    chatId = liked.body.data!.chat_id;
+    const opened = await openDialogue(server, owner, partner);
+    chatId = opened.chatId;
+    photoId = opened.photos[0]!.photo_id;
   });
   afterAll(() => server.close());
 
@@ -169,15 +161,7 @@ describe("malformed bodies on the content routes", () => {
   beforeAll(async () => {
     server = await startTestServer({ DEV_LOGIN: "1", ADMIN_VK_IDS: "424242" });
     admin = server.createUser({ vk_id: 424242 });
-    const other = server.createUser();
-    await createForm(server, admin);
-    await createForm(server, other);
-    await server.request("POST", `dating/likes/${other.user.id}`, { token: admin.token });
-    chatId = (
-      await server.request<{ chat_id: number }>("POST", `dating/likes/${admin.user.id}`, {
-        token: other.token,
-      })
-    ).body.data!.chat_id;
+    chatId = (await openDialogue(server, admin)).chatId;
   });
   afterAll(() => server.close());
 
@@ -244,15 +228,7 @@ describe("rate limits of the content routes", () => {
   afterAll(() => server.close());
 
   it("slows down one user sending too many messages, and only that user", async () => {
-    const [a, b] = [server.createUser(), server.createUser()];
-    await createForm(server, a);
-    await createForm(server, b);
-    await server.request("POST", `dating/likes/${b.user.id}`, { token: a.token });
-    const chatId = (
-      await server.request<{ chat_id: number }>("POST", `dating/likes/${a.user.id}`, {
-        token: b.token,
-      })
-    ).body.data!.chat_id;
+    const { a, b, chatId } = await openDialogue(server);
 
     const statuses: number[] = [];
     for (let i = 0; i < 65; i++) {
