@@ -246,6 +246,18 @@ export const ENDPOINTS = table({
     errors: [...AUTH, E.invalid_id],
   },
   /**
+   * Lifts the viewer's own block; a block by the other side stays. `blocked`: whether the dialogue
+   * is still closed to writing (the other side blocked too).
+   */
+  unblock: {
+    method: "DELETE",
+    path: "messages/:chat_id/block",
+    auth: true,
+    params: T.Object({ chat_id: IdString }),
+    answer: T.Object({ blocked: T.Boolean() }),
+    errors: [...AUTH, E.invalid_id, E.not_blocked],
+  },
+  /**
    * Multipart: "reason", one of "call_id" / "chat_id", and for a call an optional still "frame".
    * The evidence is gathered by the backend, never taken from the app.
    */

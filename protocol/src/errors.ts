@@ -51,6 +51,7 @@ export const ErrorId = {
   text_too_long: "text_too_long",
   empty_message: "empty_message",
   blocked: "blocked",
+  not_blocked: "not_blocked",
   // Reports
   invalid_source: "invalid_source",
   unknown_call: "unknown_call",

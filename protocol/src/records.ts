@@ -157,6 +157,8 @@ export const DialogueRecord = T.Object({
   user: DialogueUser,
   /** Either side has blocked the other: the dialogue stays readable, nobody can write. */
   blocked: T.Optional(T.Boolean()),
+  /** The viewer is one who blocked, and so may lift their block. */
+  blocked_by_me: T.Optional(T.Boolean()),
 });
 export type DialogueRecord = Static<typeof DialogueRecord>;
 

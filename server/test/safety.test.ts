@@ -617,6 +617,60 @@ describe("blocks and dating forms", () => {
     expect(foreign.status).toBe(404);
   });
 
+  type Side = "a" | "b";
+  it.each<[string, Side[], Side, [number, unknown], Side[]]>([
+    // blocks made, who lifts, → answer, sides that still block
+    ["the one who blocked lifts it", ["a"], "a", [200, { blocked: false }], []],
+    [
+      "a block by the other side outlives one's own",
+      ["a", "b"],
+      "a",
+      [200, { blocked: true }],
+      ["b"],
+    ],
+    ["the blocked side cannot lift it", ["a"], "b", [409, "not_blocked"], ["a"]],
+    ["nothing to lift", [], "a", [409, "not_blocked"], []],
+  ])("unblocking: %s", async (_, blocks, lifter, [status, answer], left) => {
+    const users = await openDialogue(server);
+    const { chatId } = users;
+    for (const who of blocks)
+      await server.request("POST", `messages/${chatId}/block`, { token: users[who].token });
+    const res = await server.request("DELETE", `messages/${chatId}/block`, {
+      token: users[lifter].token,
+    });
+    expect([res.status, res.body.data ?? res.body.error]).toEqual([status, answer]);
+
+    for (const who of ["a", "b"] as const) {
+      const sent = await server.request("POST", `messages/${chatId}`, {
+        token: users[who].token,
+        body: { text: "снова пишу" },
+      });
+      expect(sent.status).toBe(left.length > 0 ? 403 : 200);
+      const list = await server.request<DialogueRecord[]>("GET", "messages", {
+        token: users[who].token,
+      });
+      const row = list.body.data!.find((d) => d.chat_id === chatId)!;
+      expect([row.blocked ?? false, row.blocked_by_me ?? false]).toEqual([
+        left.length > 0,
+        left.includes(who),
+      ]);
+    }
+    // Without a block or a report left the two may meet in the roulette again.
+    const excluded = server.built.ctx.safety.excludedPartners(users.a.user.id);
+    expect(excluded.has(users.b.user.id)).toBe(left.length > 0);
+  });
+
+  it("keeps a stranger from lifting a block of someone else's dialogue", async () => {
+    const { a, b, chatId } = await openDialogue(server);
+    await server.request("POST", `messages/${chatId}/block`, { token: a.token });
+    const stranger = server.createUser();
+    const res = await server.request("DELETE", `messages/${chatId}/block`, {
+      token: stranger.token,
+    });
+    expect([res.status, res.body.error]).toEqual([404, "not_found"]);
+    expect(server.built.ctx.safety.blockedBetween(a.user.id, b.user.id)).toBe(true);
+  });
+
   it("refuses a like from a disabled form, and treats a hidden form as missing", async () => {
     const [a, b] = [server.createUser(), server.createUser()];
     await createForm(server, a, { enabled: false });

@@ -8,7 +8,7 @@ import { mediaStoreOf } from "../media/mediaStoreOf";
 import { contentRepositories } from "../storage/contentRepositories";
 import { otherParticipant, type ChatRow } from "../storage/dialogues";
 import { authenticate, refuseBanned } from "./authenticate";
-import { badRequest, done, forbidden, notFound, ok } from "./envelope";
+import { badRequest, conflict, done, forbidden, notFound, ok } from "./envelope";
 import { parseId } from "./idParams";
 import { presentDialogue, presentMessage } from "./presentDialogue";
 import { route } from "./route";
@@ -44,12 +44,14 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
       const otherIds = summaries.map((s) => s.other_id);
       const others = ctx.users.findManyByIds(otherIds);
       const blocked = ctx.safety.blockedAmong(request.user.id, otherIds);
+      const blockedByMe = ctx.safety.blockedBy(request.user.id, otherIds);
       const list: DialogueRecord[] = [];
       for (const summary of summaries) {
         const other = others.get(summary.other_id);
         if (!other) continue;
         const record = presentDialogue(summary, other, summary.last, media);
         if (blocked.has(other.id)) record.blocked = true;
+        if (blockedByMe.has(other.id)) record.blocked_by_me = true;
         list.push(record);
       }
       return ok(list);
@@ -89,23 +91,32 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
   registerBlocks(app, ctx);
 }
 
-/** Blocking ends writing both ways; the dialogue stays readable and the two are never paired again. */
+/**
+ * Blocking ends writing both ways; the dialogue stays readable and the two are never paired again.
+ * Only the one who blocked may lift their block, and a block by the other side outlives it.
+ */
 function registerBlocks(app: FastifyInstance, ctx: AppContext) {
   const { dialogues } = contentRepositories(ctx);
-  route(
-    app,
-    "block",
-    {
-      onRequest: authenticate(ctx.tokens, ctx.users),
-      config: userRateLimit(ctx, 30, "1 minute"),
-    },
-    async (request) => {
-      const me = request.user;
-      const chat = dialogues.findChat(parseId(request.params.chat_id));
-      const otherId = chat ? otherParticipant(chat, me.id) : undefined;
-      if (!chat || otherId === undefined) throw notFound();
-      ctx.safety.block(me.id, otherId, Math.floor(Date.now() / 1000));
-      return done();
-    },
-  );
+  const auth = authenticate(ctx.tokens, ctx.users);
+  // Each route counts its own requests.
+  const options = () => ({ onRequest: auth, config: userRateLimit(ctx, 30, "1 minute") });
+  const otherOf = (chatIdParam: string, userId: number) => {
+    const chat = dialogues.findChat(parseId(chatIdParam));
+    const otherId = chat ? otherParticipant(chat, userId) : undefined;
+    if (otherId === undefined) throw notFound();
+    return otherId;
+  };
+
+  route(app, "block", options(), async (request) => {
+    const me = request.user;
+    ctx.safety.block(me.id, otherOf(request.params.chat_id, me.id), Math.floor(Date.now() / 1000));
+    return done();
+  });
+
+  route(app, "unblock", options(), async (request) => {
+    const me = request.user;
+    const otherId = otherOf(request.params.chat_id, me.id);
+    if (!ctx.safety.unblock(me.id, otherId)) throw conflict("not_blocked");
+    return ok({ blocked: ctx.safety.blockedBetween(me.id, otherId) });
+  });
 }

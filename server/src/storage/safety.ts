@@ -55,10 +55,14 @@ export interface SafetyRepository {
   /** Everyone the user must never be paired with: reported or blocked, in either direction. */
   excludedPartners(userId: number): Set<number>;
   block(blockerId: number, blockedId: number, at: number): void;
+  /** Lifts the blocker's own block; answers whether there was one. */
+  unblock(blockerId: number, blockedId: number): boolean;
   /** Whether either of the two has blocked the other. */
   blockedBetween(a: number, b: number): boolean;
   /** Of `others`, those with a block between them and the user in either direction. */
   blockedAmong(userId: number, others: readonly number[]): Set<number>;
+  /** Of `others`, those the user has blocked. */
+  blockedBy(userId: number, others: readonly number[]): Set<number>;
   /** Users with open reports, newest report first. */
   openTargets(limit: number): OpenTarget[];
   openReportsAbout(targetId: number): ReportRow[];
@@ -109,6 +113,9 @@ export function createSafetyRepository(db: Db): SafetyRepository {
   const insertBlock = db.prepare(
     "INSERT OR IGNORE INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)",
   );
+  const deleteBlock = db.prepare<[number, number]>(
+    "DELETE FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?",
+  );
   const between = db.prepare<{ a: number; b: number }, { one: number }>(
     `SELECT 1 AS one FROM user_blocks
      WHERE (blocker_id = @a AND blocked_id = @b) OR (blocker_id = @b AND blocked_id = @a) LIMIT 1`,
@@ -118,6 +125,10 @@ export function createSafetyRepository(db: Db): SafetyRepository {
        WHERE blocker_id = @me AND blocked_id IN (SELECT value FROM json_each(@others))
      UNION SELECT blocker_id FROM user_blocks
        WHERE blocked_id = @me AND blocker_id IN (SELECT value FROM json_each(@others))`,
+  );
+  const mine = db.prepare<{ me: number; others: string }, { id: number }>(
+    `SELECT blocked_id AS id FROM user_blocks
+     WHERE blocker_id = @me AND blocked_id IN (SELECT value FROM json_each(@others))`,
   );
   const targets = db.prepare<[number], OpenTarget>(
     `SELECT target_id, MAX(created_at) AS latest FROM reports WHERE resolved_at IS NULL
@@ -177,6 +188,11 @@ export function createSafetyRepository(db: Db): SafetyRepository {
     blockedAmong(userId, others) {
       if (others.length === 0) return new Set();
       return new Set(among.all({ me: userId, others: JSON.stringify(others) }).map((r) => r.id));
+    },
+    unblock: (blockerId, blockedId) => deleteBlock.run(blockerId, blockedId).changes > 0,
+    blockedBy(userId, others) {
+      if (others.length === 0) return new Set();
+      return new Set(mine.all({ me: userId, others: JSON.stringify(others) }).map((r) => r.id));
     },
     openTargets: (limit) => targets.all(limit),
     openReportsAbout: (targetId) => openAbout.all(targetId),

@@ -1,4 +1,4 @@
-// The conversation header's menu: report the interlocutor, or block them.
+// The conversation header's menu: report the interlocutor, block them, or lift one's own block.
 
 import { useRef } from "react";
 import { useStore } from "jotai";
@@ -7,8 +7,8 @@ import { Icon28MoreVertical } from "@vkontakte/icons";
 import { setReportDraft } from "@/app/modal/reportDraft";
 import type { Navigation } from "@/app/navigationTypes";
 import { messagesStorage } from "@/app/stores";
-import { blockDialogue } from "./api";
-import { markBlocked } from "./markBlocked";
+import { blockDialogue, unblockDialogue } from "./api";
+import { markBlocked, markUnblocked } from "./markBlocked";
 
 export default function ConversationMenu({
   toPopout,
@@ -23,15 +23,26 @@ export default function ConversationMenu({
     try {
       const answer = await blockDialogue(chatId);
       if (answer.response !== true) throw new Error(answer.error);
-      markBlocked(store, chatId);
+      markBlocked(store, chatId, true);
       toSnackbar({ text: "Пользователь заблокирован", isError: false });
     } catch {
       toSnackbar({ text: "Не удалось заблокировать пользователя", isError: true });
     }
   };
 
+  const unblock = async (chatId: number) => {
+    try {
+      const answer = await unblockDialogue(chatId);
+      if (answer.response !== true || !answer.data) throw new Error(answer.error);
+      markUnblocked(store, chatId, answer.data.blocked);
+      toSnackbar({ text: "Пользователь разблокирован", isError: false });
+    } catch {
+      toSnackbar({ text: "Не удалось разблокировать пользователя", isError: true });
+    }
+  };
+
   const open = () => {
-    const chatId = store.get(messagesStorage).dialog.chat_id;
+    const { chat_id: chatId, blocked_by_me: blockedByMe } = store.get(messagesStorage).dialog;
     if (!chatId) return;
     // The kit runs an item's action once the sheet has closed, after `onClosed` took the sheet's
     // history entry away: what the action opens stays open.
@@ -53,9 +64,13 @@ export default function ConversationMenu({
         >
           Пожаловаться
         </ActionSheetItem>
-        <ActionSheetItem mode="destructive" onClick={() => void block(chatId)}>
-          Заблокировать
-        </ActionSheetItem>
+        {blockedByMe ? (
+          <ActionSheetItem onClick={() => void unblock(chatId)}>Разблокировать</ActionSheetItem>
+        ) : (
+          <ActionSheetItem mode="destructive" onClick={() => void block(chatId)}>
+            Заблокировать
+          </ActionSheetItem>
+        )}
       </ActionSheet>,
     );
   };

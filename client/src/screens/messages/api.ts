@@ -8,3 +8,4 @@ export const listMessages = (chatId: number) => api.listMessages({ chat_id: chat
 export const sendMessage = (chatId: number, message: SendMessageBody) =>
   api.sendMessage({ chat_id: chatId }, message);
 export const blockDialogue = (chatId: number) => api.block({ chat_id: chatId });
+export const unblockDialogue = (chatId: number) => api.unblock({ chat_id: chatId });
