@@ -2,7 +2,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { ROOT, ensureChromium, ensureInstalled, run } from "./lib.mjs";
+import { ROOT, ensureChromium, ensureCoturn, ensureInstalled, run } from "./lib.mjs";
 
 ensureInstalled();
 const tsx = path.join(ROOT, "node_modules", "tsx", "dist", "cli.mjs");
@@ -10,14 +10,20 @@ const benches = [
   { name: "server: pairing, delivery, idle cost, API", cwd: "server", file: "bench/run.ts" },
   { name: "server: anonymous flood, restart storm", cwd: "server", file: "bench/sessions.ts" },
   { name: "app: initial load", cwd: "e2e", file: "bench/initialLoad.ts", browser: true },
-  { name: "app: call setup", cwd: "e2e", file: "src/callSetup.bench.ts", browser: true },
+  {
+    name: "app: call setup",
+    cwd: "e2e",
+    file: "src/callSetup.bench.ts",
+    browser: true,
+    turn: true,
+  },
 ];
 const only = process.argv.slice(2);
 let failed = 0;
 for (const b of benches) {
   if (only.length > 0 && !only.some((o) => b.name.includes(o))) continue;
   if (!fs.existsSync(path.join(ROOT, b.cwd, b.file))) continue;
-  if (b.browser && !ensureChromium()) {
+  if ((b.browser && !ensureChromium()) || (b.turn && !ensureCoturn())) {
     failed += 1;
     continue;
   }

@@ -127,7 +127,9 @@ function pruneDevBuilds(keep) {
  */
 export async function devBuild(env) {
   const hash = crypto.createHash("sha256");
-  const settings = Object.entries({ ...process.env, ...env }).filter(([k]) => k.startsWith("VITE_"));
+  const settings = Object.entries({ ...process.env, ...env }).filter(([k]) =>
+    k.startsWith("VITE_"),
+  );
   hash.update(JSON.stringify(settings.sort()));
   for (const rel of BUILD_INPUTS) hashInputs(hash, rel);
   const dir = path.join(DEV_BUILDS, hash.digest("hex").slice(0, 16));
@@ -181,6 +183,32 @@ export function findChromium() {
 }
 
 /** Debian's Chromium for the browser tests; installed when we are root with apt-get, never downloaded. */
+/** coturn for the relay-only call tests: Debian's package, installed when running as root. */
+export function ensureCoturn() {
+  const found = () =>
+    spawnSync("sh", ["-c", "command -v turnserver"], { stdio: "ignore" }).status === 0;
+  if (found()) return true;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
+  if (isRoot && hasApt) {
+    console.log(
+      "No TURN server found: installing Debian's coturn package (apt-get install coturn)…",
+    );
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "coturn"], {
+      stdio: "inherit",
+      env,
+    });
+    if (found()) return true;
+  }
+  console.error(
+    "No TURN server found for the call tests. Install coturn " +
+      "(Debian/Ubuntu: sudo apt-get install coturn) so that turnserver is on PATH.",
+  );
+  return false;
+}
+
 export function ensureChromium() {
   if (findChromium()) return true;
   const isRoot = process.getuid?.() === 0;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ROOT, ensureChromium, ensureInstalled, run } from "./lib.mjs";
+import { ROOT, ensureChromium, ensureCoturn, ensureInstalled, run } from "./lib.mjs";
 
 ensureInstalled();
 
@@ -27,7 +27,10 @@ async function check(name, cmd, args) {
 async function vitest(layer) {
   console.log(`\n=== ${layer} tests ===`);
   const before = { passed, failed, skipped };
-  const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-report-")), `${layer}.json`);
+  const report = path.join(
+    fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-report-")),
+    `${layer}.json`,
+  );
   const code = await run(
     process.execPath,
     [
@@ -75,8 +78,11 @@ if (wants("typecheck")) await check("typecheck", "npm", ["run", "--silent", "typ
 if (wants("server")) await vitest("server");
 if (wants("client")) await vitest("client");
 if (wants("e2e")) {
-  if (ensureChromium()) await vitest("e2e");
-  else {
+  // Without coturn only the relay-only call files fail, each saying what is missing.
+  if (ensureChromium()) {
+    ensureCoturn();
+    await vitest("e2e");
+  } else {
     failed += 1;
     steps.push("e2e tests: FAILED (no Chromium)");
   }

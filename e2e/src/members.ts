@@ -55,6 +55,20 @@ export async function writeForm(system: System, member: Member) {
   if (!answer.response) throw new Error(`dating form refused: ${JSON.stringify(answer)}`);
 }
 
+/** One half of a mutual like: `from` likes `to` in the dating feed. */
+export async function like(system: System, from: Member, to: Member) {
+  const feed = await api<{ id: number; name: string }[]>(
+    system,
+    from.token,
+    "GET",
+    "dating/search",
+  );
+  const profile = feed.data?.find((p) => to.name.startsWith(p.name) || p.name.startsWith(to.name));
+  if (!profile) throw new Error(`${to.name} is not in the feed: ${JSON.stringify(feed)}`);
+  const answer = await api(system, from.token, "POST", `dating/likes/${profile.id}`);
+  if (!answer.response) throw new Error(`like refused: ${JSON.stringify(answer)}`);
+}
+
 export function tab(page: Page, title: string) {
   return page.locator(".vkuiTabbar__host").getByText(title, { exact: true });
 }

@@ -1,7 +1,7 @@
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { PICTURE, signIn, tab, upload, writeForm, type Member } from "./members";
+import { PICTURE, like, signIn, tab, upload, writeForm, type Member } from "./members";
 import { api, openAsUser, startSystem, type AppUser, type System } from "./system";
 
 /** A one-colour PNG of the given size, for pictures whose shape matters. */
@@ -25,19 +25,6 @@ function solidPng(width: number, height: number): Buffer {
     chunk("IDAT", zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
-}
-
-async function like(system: System, from: Member, to: Member) {
-  const feed = await api<{ id: number; name: string }[]>(
-    system,
-    from.token,
-    "GET",
-    "dating/search",
-  );
-  const profile = feed.data?.find((p) => to.name.startsWith(p.name) || p.name.startsWith(to.name));
-  if (!profile) throw new Error(`${to.name} is not in the feed: ${JSON.stringify(feed)}`);
-  const answer = await api(system, from.token, "POST", `dating/likes/${profile.id}`);
-  if (!answer.response) throw new Error(`like refused: ${JSON.stringify(answer)}`);
 }
 
 /** The row of the dialogue with the named interlocutor in the list. */

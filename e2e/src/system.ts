@@ -20,6 +20,9 @@ export interface System {
   log(): string;
   /** Restarts the server process on the same database and port; `signal` "SIGKILL" tests durability. */
   restart(signal?: NodeJS.Signals): Promise<void>;
+  /** Stops the server process, leaving the browser and the data; `start` brings it back. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,6 +72,13 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       earlier += server.output();
       server = await spawnServer(port);
     },
+    async stop() {
+      await server.stop("SIGTERM");
+    },
+    async start() {
+      earlier += server.output();
+      server = await spawnServer(port);
+    },
     async close() {
       await browser.close().catch(() => {});
       await server.stop("SIGTERM");
@@ -100,7 +110,12 @@ export async function devToken(baseUrl: string, handle: string): Promise<string>
 export async function openAsUser(
   system: System,
   handle: string,
-  options: { acceptTerms?: boolean; token?: string } = {},
+  options: {
+    acceptTerms?: boolean;
+    token?: string;
+    /** Runs on the new context before the app is opened (routes, init scripts). */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<AppUser> {
   const token = options.token ?? (await devToken(system.baseUrl, handle));
   const context = await system.browser.newContext({
@@ -118,6 +133,7 @@ export async function openAsUser(
     },
     { token, acceptTerms: options.acceptTerms ?? true },
   );
+  await options.prepare?.(context);
   const page = await context.newPage();
   await page.goto(system.baseUrl);
   return { context, page, token, handle };

@@ -1,7 +1,6 @@
 // A real TURN server for call tests: Debian's coturn on a loopback port in a temporary folder, with
 // the REST-style shared secret the backend signs its short-lived credentials with.
 
-import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -32,18 +31,10 @@ function onPath(name: string): string | null {
   return null;
 }
 
-/** coturn from PATH, installed from Debian's packages when missing and running as root. */
+/** coturn from PATH (the test and bench scripts install Debian's package when missing). */
 export function findTurnserver(): string {
   const found = onPath("turnserver");
   if (found) return found;
-  if (process.getuid?.() === 0) {
-    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "coturn"], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    const installed = onPath("turnserver");
-    if (installed) return installed;
-  }
   throw new Error("No TURN server: install Debian's package (apt-get install coturn)");
 }
 

@@ -1,13 +1,11 @@
 // Under the panel header, one connection notice at a time; laid over the top of the content so
-// that neither the picture nor the controls move when it comes and goes.
+// that neither the picture nor the controls move when it comes and goes. Part of the start bundle:
+// it must show while there is no network to fetch anything with.
 
-import { lazy, Suspense } from "react";
 import { useAtomValue } from "jotai";
+import { MiniInfoCell } from "@vkontakte/vkui";
+import { Icon20ErrorCircleOutline } from "@vkontakte/icons";
 import { noticeLine } from "../connectionNotices";
-
-const ConnectionNotice = lazy(() =>
-  import("./ConnectionNotice").then((m) => ({ default: m.ConnectionNotice })),
-);
 
 export function NoticeLine() {
   const text = useAtomValue(noticeLine);
@@ -15,9 +13,15 @@ export function NoticeLine() {
   return (
     <div style={{ position: "relative", height: 0, zIndex: 3 }}>
       <div style={{ position: "absolute", left: 0, right: 0, top: 0 }}>
-        <Suspense fallback={null}>
-          <ConnectionNotice text={text} />
-        </Suspense>
+        <MiniInfoCell
+          role="status"
+          data-notice-line
+          before={<Icon20ErrorCircleOutline />}
+          textWrap="short"
+          style={{ background: "var(--vkui--color_background_secondary)" }}
+        >
+          {text}
+        </MiniInfoCell>
       </div>
     </div>
   );
