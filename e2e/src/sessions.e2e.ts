@@ -79,10 +79,13 @@ describe("sessions that heal themselves", () => {
     await a.page.getByPlaceholder("Сообщение").waitFor();
 
     const registeredAgain = Promise.all([waitForInitialize(a.page), waitForInitialize(b.page)]);
+    const refetched = a.page.waitForResponse((res) => res.url().endsWith(`/messages/${chatId}`), {
+      timeout: 60_000,
+    });
     await system.restart();
     await registeredAgain;
     // The open conversation is fetched again; a message sent after that can only come live.
-    await a.page.waitForResponse((res) => res.url().endsWith(`/messages/${chatId}`));
+    await refetched;
     const sent = await api(system, mb.token, "POST", `messages/${chatId}`, {
       text: "Снова на связи",
     });

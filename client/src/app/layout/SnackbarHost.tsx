@@ -12,8 +12,8 @@ const NoticeSnackbar = lazy(() =>
   loadNoticeSnackbar().then((m) => ({ default: m.NoticeSnackbar })),
 );
 /** Fetches the snackbar ahead of the first notice, so that the notice shows for its whole life. */
-export function preloadNoticeSnackbar(): void {
-  void loadNoticeSnackbar();
+export function preloadNoticeSnackbar(): Promise<unknown> {
+  return loadNoticeSnackbar().catch(() => undefined);
 }
 
 const noticeAtom = atom((get) => get(mainStorage).snackbar);

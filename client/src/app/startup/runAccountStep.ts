@@ -1,6 +1,7 @@
 // Decides at start whether the user is signed in, and keeps the signed-in session alive.
 
 import { connectionStorage } from "../connectionNotices";
+import { preloadNoticeSnackbar } from "../layout/SnackbarHost";
 import type { RealtimeSession } from "../realtimeSession";
 import { defaultUser, mainStorage, userStorage, type AppStore } from "../stores";
 import { removeToken } from "../tokenStorage";
@@ -31,21 +32,26 @@ export function runAccountStep(
     session.close("unauthorized");
     void removeToken().catch(() => {});
     store.set(userStorage, defaultUser());
-    store.set(mainStorage, (main) => ({
-      ...main,
-      isAuth: false,
-      snackbar: { text: SESSION_EXPIRED_TEXT, isError: true },
-    }));
+    store.set(mainStorage, (main) => ({ ...main, isAuth: false }));
     toSignIn();
+    // At start the notice's own module may still be on its way; its life begins once it can show.
+    void preloadNoticeSnackbar().then(() =>
+      store.set(mainStorage, (main) => ({
+        ...main,
+        snackbar: { text: SESSION_EXPIRED_TEXT, isError: true },
+      })),
+    );
   };
   session.subscribe(({ ended }) => {
     if (ended === "unauthorized") expire();
     if (ended === "replaced") {
       store.set(connectionStorage, (n) => ({ ...n, replaced: true }));
-      store.set(mainStorage, (main) => ({
-        ...main,
-        snackbar: { text: REPLACED_TEXT, isError: true },
-      }));
+      void preloadNoticeSnackbar().then(() =>
+        store.set(mainStorage, (main) => ({
+          ...main,
+          snackbar: { text: REPLACED_TEXT, isError: true },
+        })),
+      );
     }
   });
   session.onReestablished(() => resyncLoaded(store));

@@ -3,6 +3,7 @@ import { createStore } from "jotai";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { createFakeSocket, fakeSession, type FakeSocket } from "../../../test/fakeSocket";
 import { apiRequest } from "../apiRequest";
+import { preloadNoticeSnackbar } from "../layout/SnackbarHost";
 import { connectionStorage, noticeLine, watchOffline } from "../connectionNotices";
 import { backoffDelay, BACKOFF_MAX_MS, type RealtimeSession } from "../realtimeSession";
 import {
@@ -66,6 +67,8 @@ function signedIn(): Running {
   return { socket, session, store, toSignIn, network: (online) => network(online) };
 }
 
+// The notice's own module is fetched before a notice is written; the first fetch is slow here.
+beforeAll(() => preloadNoticeSnackbar(), 30_000);
 beforeEach(async () => {
   await writeToken("tok");
 });
@@ -74,51 +77,85 @@ afterEach(() => {
 });
 
 describe("after a loss of the channel", () => {
-  it.each<[string, (s: FakeSocket) => void, boolean, string | null]>([
-    ["a lost transport", (s) => s.drop("transport close"), true, "Нет соединения"],
-    ["a server that stopped answering", (s) => s.drop("ping timeout"), true, "Нет соединения"],
-    ["a cut by the server", (s) => s.drop("io server disconnect"), true, "Нет соединения"],
-    [
-      "a handshake that failed on the network",
-      (s) => (s.drop(), s.push("connect_error", new Error("xhr poll error"))),
-      true,
-      "Нет соединения",
-    ],
-    [
-      "a session replaced by the app opened elsewhere",
-      (s) => (
+  const expired = "Сессия истекла, войдите снова";
+  const replaced = "Приложение открыто на другом устройстве";
+  it.each<{
+    name: string;
+    lose: (s: FakeSocket) => void;
+    reconnects: boolean;
+    line: string | null;
+    snackbar: string;
+  }>([
+    {
+      name: "a lost transport",
+      lose: (s) => s.drop("transport close"),
+      reconnects: true,
+      line: "Нет соединения",
+      snackbar: "",
+    },
+    {
+      name: "a server that stopped answering",
+      lose: (s) => s.drop("ping timeout"),
+      reconnects: true,
+      line: "Нет соединения",
+      snackbar: "",
+    },
+    {
+      name: "a cut by the server",
+      lose: (s) => s.drop("io server disconnect"),
+      reconnects: true,
+      line: "Нет соединения",
+      snackbar: "",
+    },
+    {
+      name: "a handshake that failed on the network",
+      lose: (s) => (s.drop(), s.push("connect_error", new Error("xhr poll error"))),
+      reconnects: true,
+      line: "Нет соединения",
+      snackbar: "",
+    },
+    {
+      name: "a session replaced by the app opened elsewhere",
+      lose: (s) => (
         s.push("session_closed", JSON.stringify({ reason: "replaced" })),
         s.drop("io server disconnect")
       ),
-      false,
-      "Приложение открыто на другом устройстве",
-    ],
-    [
-      "a session closed as unauthorized",
-      (s) => (
+      reconnects: false,
+      line: replaced,
+      snackbar: replaced,
+    },
+    {
+      name: "a session closed as unauthorized",
+      lose: (s) => (
         s.push("session_closed", JSON.stringify({ reason: "unauthorized" })),
         s.drop("io server disconnect")
       ),
-      false,
-      null,
-    ],
-    [
-      "a handshake refused as unauthorized",
-      (s) => (s.drop(), s.push("connect_error", new Error("unauthorized"))),
-      false,
-      null,
-    ],
+      reconnects: false,
+      line: null,
+      snackbar: expired,
+    },
+    {
+      name: "a handshake refused as unauthorized",
+      lose: (s) => (s.drop(), s.push("connect_error", new Error("unauthorized"))),
+      reconnects: false,
+      line: null,
+      snackbar: expired,
+    },
   ])(
-    "%s: reconnects %s, and the line under the header reads %s",
-    async (_name, lose, reconnects, line) => {
+    "$name: reconnects $reconnects, the line reads $line, the notice $snackbar",
+    async ({ lose, reconnects, line, snackbar }) => {
       recordRequests();
       vi.useFakeTimers({ shouldAdvanceTime: true });
-      const { socket, store } = signedIn();
+      const { socket, store, toSignIn } = signedIn();
       socket.accept("p1");
       lose(socket);
       await vi.advanceTimersByTimeAsync(2500);
       expect(socket.connects > 0).toBe(reconnects);
       expect(store.get(noticeLine)).toBe(line);
+      await vi.waitFor(() => expect(store.get(mainStorage).snackbar.text).toBe(snackbar), {
+        timeout: 5000,
+      });
+      expect(toSignIn).toHaveBeenCalledTimes(snackbar === expired ? 1 : 0);
     },
   );
 
@@ -130,10 +167,15 @@ describe("after a loss of the channel", () => {
     socket.accept("p1");
     await vi.waitFor(() => expect(toSignIn).toHaveBeenCalledTimes(1));
     expect(seen).toEqual(['initialize {"peer_id":"p1"}']);
-    expect(store.get(mainStorage)).toMatchObject({
-      isAuth: false,
-      snackbar: { text: "Сессия истекла, войдите снова", isError: true },
-    });
+    expect(store.get(mainStorage).isAuth).toBe(false);
+    await vi.waitFor(
+      () =>
+        expect(store.get(mainStorage).snackbar).toEqual({
+          text: "Сессия истекла, войдите снова",
+          isError: true,
+        }),
+      { timeout: 5000 },
+    );
     await vi.waitFor(async () => expect(await readToken()).toBeNull());
     expect(socket.connected).toBe(false);
     expect(store.get(userStorage).name).toBe("Загрузка...");
@@ -144,7 +186,10 @@ describe("after a loss of the channel", () => {
     const { socket, store, toSignIn } = signedIn();
     socket.push("connect_error", new Error("unauthorized"));
     expect(toSignIn).toHaveBeenCalledTimes(1);
-    expect(store.get(mainStorage).snackbar.text).toBe("Сессия истекла, войдите снова");
+    await vi.waitFor(
+      () => expect(store.get(mainStorage).snackbar.text).toBe("Сессия истекла, войдите снова"),
+      { timeout: 5000 },
+    );
   });
 
   it("a drop shorter than two seconds shows nothing; no network shows the notice at once", async () => {
