@@ -2,7 +2,7 @@
 
 import { connectionStorage } from "../connectionNotices";
 import { preloadNoticeSnackbar } from "../layout/SnackbarHost";
-import type { RealtimeSession } from "../realtimeSession";
+import type { RealtimeSession, SessionSnapshot } from "../realtimeSession";
 import { defaultUser, mainStorage, userStorage, type AppStore } from "../stores";
 import { removeToken } from "../tokenStorage";
 import { registerPeer } from "./registerPeer";
@@ -42,9 +42,11 @@ export function runAccountStep(
       })),
     );
   };
-  session.subscribe(({ ended }) => {
+  let replaced = false;
+  const followEnd = ({ ended }: SessionSnapshot) => {
     if (ended === "unauthorized") expire();
-    if (ended === "replaced") {
+    if (ended === "replaced" && !replaced) {
+      replaced = true;
       store.set(connectionStorage, (n) => ({ ...n, replaced: true }));
       void preloadNoticeSnackbar().then(() =>
         store.set(mainStorage, (main) => ({
@@ -53,7 +55,10 @@ export function runAccountStep(
         })),
       );
     }
-  });
+  };
+  session.subscribe(followEnd);
+  // The handshake may have been refused before the first screen ran this step.
+  followEnd(session.snapshot);
   session.onReestablished(() => resyncLoaded(store));
   registerPeer(session, store, { onExpired: expire });
 }

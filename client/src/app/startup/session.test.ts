@@ -181,6 +181,18 @@ describe("after a loss of the channel", () => {
     expect(store.get(userStorage).name).toBe("Загрузка...");
   });
 
+  it("a handshake refused before the first screen ran the account step ends the same way", async () => {
+    recordRequests();
+    const socket = createFakeSocket();
+    const session = fakeSession(socket);
+    socket.push("connect_error", new Error("unauthorized"));
+    const store = createStore();
+    const toSignIn = vi.fn();
+    runAccountStep(true, { store, platform: "android", session, toSignIn });
+    expect(toSignIn).toHaveBeenCalledTimes(1);
+    expect(store.get(mainStorage).isAuth).toBe(false);
+  });
+
   it("a refused handshake of a stored token ends the same way", async () => {
     recordRequests();
     const { socket, store, toSignIn } = signedIn();
