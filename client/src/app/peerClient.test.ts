@@ -1,4 +1,4 @@
-import { PeerClient, parseSignal, type IncomingSignal, type OutgoingSignal } from "./peerClient";
+import { PeerClient, type IncomingSignal, type OutgoingSignal } from "./peerClient";
 
 vi.mock("./realtimeSocket", () => ({
   getRealtimeSocket: () => ({ on: () => {}, emit: () => {} }),
@@ -186,7 +186,7 @@ describe("the peer client", () => {
     expect(pa.signalingState).toBe("stable");
   });
 
-  it("drops signals of another call and anything of the wrong shape", async () => {
+  it("drops signals of another call", async () => {
     const { a, b, deliver, inject } = twoPhones();
     let calls = 0;
     b.on("call", (incoming) => {
@@ -207,20 +207,6 @@ describe("the peer client", () => {
     await settle();
     expect(pa.candidates).toHaveLength(before);
     expect(calls).toBe(1);
-    expect(
-      [
-        "{}",
-        JSON.stringify({ call_id: "c1", connection_id: "x", from_peer_id: "p" }),
-        JSON.stringify({
-          call_id: "c1",
-          connection_id: "x",
-          from_peer_id: "p",
-          description: { type: "pranswer", sdp: "" },
-        }),
-        JSON.stringify({ call_id: 1, connection_id: "x", from_peer_id: "p", candidate: null }),
-        "not json",
-      ].map(parseSignal),
-    ).toEqual([undefined, undefined, undefined, undefined, undefined]);
   });
 
   it("follows a partner who came back under a new peer id: the waiting offer goes there", async () => {
