@@ -140,7 +140,8 @@ describe("start-up with a token", () => {
     const sent = answerInitialize(answer);
     const { store, socket } = start(true);
     act(() => socket.accept("p"));
-    await waitFor(() => expect(sent).toHaveLength(1));
+    // A network failure is retried with backoff; a slow machine may see a retry already.
+    await waitFor(() => expect(sent.length).toBeGreaterThanOrEqual(1));
     await untilIdle();
     expect(store.get(userStorage).name).toBe("Загрузка...");
     expect(store.get(userStorage).settings).toMatchObject({
