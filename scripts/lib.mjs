@@ -182,49 +182,45 @@ export function findChromium() {
   return null;
 }
 
-/** Debian's Chromium for the browser tests; installed when we are root with apt-get, never downloaded. */
-/** coturn for the relay-only call tests: Debian's package, installed when running as root. */
-export function ensureCoturn() {
-  const found = () =>
-    spawnSync("sh", ["-c", "command -v turnserver"], { stdio: "ignore" }).status === 0;
+/** A Debian package's program, installed when we are root with apt-get; never downloaded. */
+function ensureDebianPackage({ found, pkg, what, advice }) {
   if (found()) return true;
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
   if (isRoot && hasApt) {
-    console.log(
-      "No TURN server found: installing Debian's coturn package (apt-get install coturn)…",
-    );
+    console.log(`No ${what} found: installing Debian's ${pkg} package (apt-get install ${pkg})…`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "coturn"], {
+    spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", pkg], {
       stdio: "inherit",
       env,
     });
     if (found()) return true;
   }
-  console.error(
-    "No TURN server found for the call tests. Install coturn " +
-      "(Debian/Ubuntu: sudo apt-get install coturn) so that turnserver is on PATH.",
-  );
+  console.error(advice);
   return false;
 }
 
+/** coturn for the relay-only call tests. */
+export function ensureCoturn() {
+  return ensureDebianPackage({
+    found: () => spawnSync("sh", ["-c", "command -v turnserver"], { stdio: "ignore" }).status === 0,
+    pkg: "coturn",
+    what: "TURN server",
+    advice:
+      "No TURN server found for the call tests. Install coturn " +
+      "(Debian/Ubuntu: sudo apt-get install coturn) so that turnserver is on PATH.",
+  });
+}
+
+/** Debian's Chromium for the browser tests. */
 export function ensureChromium() {
-  if (findChromium()) return true;
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
-  if (isRoot && hasApt) {
-    console.log(
-      "No Chromium found: installing Debian's chromium package (apt-get install chromium)…",
-    );
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
-    if (findChromium()) return true;
-  }
-  console.error(
-    "No Chromium found for the browser tests. Install your system's Chromium " +
+  return ensureDebianPackage({
+    found: () => !!findChromium(),
+    pkg: "chromium",
+    what: "Chromium",
+    advice:
+      "No Chromium found for the browser tests. Install your system's Chromium " +
       "(Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.",
-  );
-  return false;
+  });
 }

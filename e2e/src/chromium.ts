@@ -6,10 +6,10 @@ import { chromium, type Browser } from "playwright-core";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
-export function findChromium(env = process.env): string | null {
-  if (env.CHROMIUM_PATH) return fs.existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+/** The first of `names` that is an executable on PATH. */
+export function findOnPath(names: string[], env = process.env): string | null {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    for (const name of NAMES) {
+    for (const name of names) {
       const candidate = path.join(dir, name);
       try {
         fs.accessSync(candidate, fs.constants.X_OK);
@@ -20,6 +20,11 @@ export function findChromium(env = process.env): string | null {
     }
   }
   return null;
+}
+
+export function findChromium(env = process.env): string | null {
+  if (env.CHROMIUM_PATH) return fs.existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  return findOnPath(NAMES, env);
 }
 
 export const CHROMIUM_ARGS = [

@@ -2,9 +2,9 @@
 // the REST-style shared secret the backend signs its short-lived credentials with.
 
 import crypto from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import { startService } from "../../testing/processes";
+import { findOnPath } from "./chromium";
 
 export interface TurnServer {
   port: number;
@@ -18,22 +18,9 @@ export interface TurnServer {
   output(): string;
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 /** coturn from PATH (the test and bench scripts install Debian's package when missing). */
 export function findTurnserver(): string {
-  const found = onPath("turnserver");
+  const found = findOnPath(["turnserver"]);
   if (found) return found;
   throw new Error("No TURN server: install Debian's package (apt-get install coturn)");
 }

@@ -7,7 +7,7 @@ import { createScreenRouter, type ScreenRouterStore } from "@/app/router/createS
 import { RouteStructure } from "@/app/router/routeStructure";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
 import { callStorage, defaultCall } from "@/app/stores";
-import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
+import { createFakeSocket, fakeSession, type FakeSocket } from "../../../test/fakeSocket";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { PLACEHOLDER_AVATARS } from "./pickPlaceholderAvatar";
@@ -114,6 +114,24 @@ describe("starting a search", () => {
     renderWithProviders(<RouletteView />);
     await userEvent.click(screen.getByRole("button", { name: "Фильтры для поиска" }));
     expect(router.getState().modal).toBe("filters");
+  });
+});
+
+describe("a session re-established", () => {
+  it.each([
+    ["registers a search still shown as waiting again", true, ["POST", "POST"]],
+    ["sends nothing without a waiting search", false, []],
+  ])("%s", async (_name, waiting, sent) => {
+    const session = fakeSession(socket);
+    setRealtimeSocket(socket, session);
+    answerSearch(true);
+    renderWithProviders(<RouletteView />);
+    if (waiting) await searchUntilWaiting();
+    // The first session opens the run; only a later one is a return.
+    session.registered();
+    session.registered();
+    await untilIdle();
+    expect(searches).toEqual(sent);
   });
 });
 
