@@ -24,9 +24,9 @@ export function normalizeCityText(text: string): string {
 }
 
 /** Bumped when the stored search text is derived differently, so existing rows are redone. */
-const SEARCH_FORM = 2;
+export const SEARCH_FORM = 2;
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export function createCityRepository(db: Db): CityRepository {
   const search = db.prepare<

@@ -1,0 +1,59 @@
+// Russian cities on PostgreSQL; behaves as ../cities.ts.
+
+import type { CityRecord } from "@zorvel/protocol/records";
+import type { AsyncCityRepository } from "../async";
+import { SEARCH_FORM, escapeLike, normalizeCityText } from "../cities";
+import { inTransaction, type PgPool } from "./db";
+
+export function pgCityRepository(pool: PgPool): AsyncCityRepository {
+  return {
+    async search(query, limit) {
+      const q = escapeLike(normalizeCityText(query));
+      if (q === "") return [];
+      // The columns sort in byte order ("C"), as SQLite's do.
+      const { rows } = await pool.query<CityRecord>(
+        `SELECT id, name FROM cities
+         WHERE search LIKE $1 ESCAPE '\\' OR search LIKE $2 ESCAPE '\\' OR search LIKE $3 ESCAPE '\\'
+         ORDER BY population DESC, name, id
+         LIMIT $4`,
+        [`${q}%`, `% ${q}%`, `%-${q}%`, limit],
+      );
+      return rows;
+    },
+    async findById(id) {
+      const { rows } = await pool.query<CityRecord>("SELECT id, name FROM cities WHERE id = $1", [
+        id,
+      ]);
+      return rows[0];
+    },
+    async load(entries, v) {
+      const tagged = `${SEARCH_FORM}:${v}`;
+      const { rows } = await pool.query<{ version: string }>(
+        "SELECT version FROM data_versions WHERE name = 'cities'",
+      );
+      if (rows[0]?.version === tagged) return false;
+      await inTransaction(pool, async (c) => {
+        await c.query(
+          `INSERT INTO cities (id, name, region, search, population)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[])
+           ON CONFLICT (id) DO UPDATE SET name = excluded.name, region = excluded.region,
+             search = excluded.search, population = excluded.population`,
+          [
+            entries.map((e) => e.id),
+            entries.map((e) => e.name),
+            entries.map((e) => e.region),
+            // The region added to a shared name is for reading, not for matching.
+            entries.map((e) => normalizeCityText(e.name.replace(/ \(.*\)$/, ""))),
+            entries.map((e) => e.population),
+          ],
+        );
+        await c.query(
+          `INSERT INTO data_versions (name, version) VALUES ('cities', $1)
+           ON CONFLICT (name) DO UPDATE SET version = excluded.version`,
+          [tagged],
+        );
+      });
+      return true;
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// Debian's PostgreSQL for the tests: a temporary cluster listening only on a unix socket in its
+// own folder (no TCP port, so nothing to contend for), removed by `close`. Running as root, the
+// cluster belongs to the "postgres" user, since the server refuses to run as root.
+
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import pg from "pg";
+import { startService } from "../../testing/processes";
+import { findProgram } from "./proxyStandIn";
+
+export interface PostgresStandIn {
+  /** A connection string for a new empty database on this cluster. */
+  createDatabase(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The folder of Debian's server binaries (newest version first), installing them when missing. */
+function postgresBin(): string {
+  const versioned = () => {
+    try {
+      return fs
+        .readdirSync("/usr/lib/postgresql")
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+        .map((v) => `/usr/lib/postgresql/${v}/bin`)
+        .find((dir) => fs.existsSync(path.join(dir, "initdb")));
+    } catch {
+      return undefined;
+    }
+  };
+  const found = versioned();
+  if (found) return found;
+  // On PATH (a symlink into Debian's folder, say), or installed with apt-get when running as root.
+  return path.dirname(fs.realpathSync(findProgram("initdb", "postgresql")));
+}
+
+export async function startPostgres(): Promise<PostgresStandIn> {
+  const bin = postgresBin();
+  const asRoot = process.getuid?.() === 0;
+  const owner = asRoot ? { uid: Number(idOf("-u")), gid: Number(idOf("-g")) } : undefined;
+  let socketDir = "";
+  const server = await startService({
+    command: path.join(bin, "postgres"),
+    args: (port, dir) => {
+      socketDir = dir;
+      const data = path.join(dir, "data");
+      if (owner) fs.chownSync(dir, owner.uid, owner.gid);
+      const init = spawnSync(
+        path.join(bin, "initdb"),
+        [
+          "-D",
+          data,
+          "-U",
+          "postgres",
+          "--auth=trust",
+          "--no-sync",
+          "-E",
+          "UTF8",
+          "--locale=C.UTF-8",
+        ],
+        { ...owner, encoding: "utf8" },
+      );
+      if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}${init.stderr}`);
+      // `port` only names the socket file: listen_addresses='' opens no TCP listener.
+      return [
+        ...["-D", data, "-k", dir, "-p", String(port), "-c", "listen_addresses="],
+        ...["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
+      ];
+    },
+    spawn: owner,
+    ready: /database system is ready to accept connections/,
+    timeoutMs: 60_000,
+  });
+  const admin = new pg.Pool({
+    host: socketDir,
+    port: server.port,
+    user: "postgres",
+    database: "postgres",
+    max: 1,
+  });
+  let count = 0;
+  return {
+    async createDatabase() {
+      const name = `zorvel_${process.pid}_${++count}`;
+      await admin.query(`CREATE DATABASE ${name}`);
+      return `postgres://postgres@/${name}?host=${encodeURIComponent(socketDir)}&port=${server.port}`;
+    },
+    async close() {
+      await admin.end();
+      // SIGINT is the fast shutdown: sessions left open are ended rather than waited for.
+      await server.stop("SIGINT");
+    },
+  };
+}
+
+function idOf(flag: "-u" | "-g"): string {
+  return execFileSync("id", [flag, "postgres"], { encoding: "utf8" }).trim();
+}
