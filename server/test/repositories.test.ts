@@ -642,7 +642,7 @@ const safety: Case[] = [
     },
   ],
   [
-    "blocks and reports keep a pair apart in both directions; blocking twice is one block",
+    "blocks and reports keep a pair apart in both directions; blocking twice is one block; unblocking",
     async (r) => {
       const [me, blocked, blocker, reported, reporter, stranger] = await Promise.all(
         [1, 2, 3, 4, 5, 6].map((v) => member(r, v)),
@@ -669,6 +669,14 @@ const safety: Case[] = [
         [...(await r.safety.blockedAmong(me, [stranger, blocker, blocked, reported]))].sort(),
       ).toEqual([blocked, blocker].sort());
       expect((await r.safety.blockedAmong(me, [])).size).toBe(0);
+      expect([...(await r.safety.blockedBy(me, [blocker, blocked, stranger]))]).toEqual([blocked]);
+      expect((await r.safety.blockedBy(me, [])).size).toBe(0);
+      // Only the blocker lifts a block, and only their own.
+      expect(await r.safety.unblock(me, blocker)).toBe(false);
+      expect(await r.safety.unblock(me, blocked)).toBe(true);
+      expect(await r.safety.unblock(me, blocked)).toBe(false);
+      expect(await r.safety.blockedBetween(me, blocked)).toBe(false);
+      expect(await r.safety.blockedBetween(me, blocker)).toBe(true);
     },
   ],
 ];

@@ -85,6 +85,20 @@ export function pgSafetyRepository(pool: PgPool): AsyncSafetyRepository {
         [userId, others],
       );
     },
+    async unblock(blockerId, blockedId) {
+      const done = await pool.query(
+        "DELETE FROM user_blocks WHERE blocker_id = $1 AND blocked_id = $2",
+        [blockerId, blockedId],
+      );
+      return (done.rowCount ?? 0) > 0;
+    },
+    async blockedBy(userId, others) {
+      if (others.length === 0) return new Set();
+      return ids(
+        "SELECT blocked_id AS id FROM user_blocks WHERE blocker_id = $1 AND blocked_id = ANY($2::bigint[])",
+        [userId, others],
+      );
+    },
     async openTargets(limit) {
       const { rows } = await pool.query<OpenTarget>(
         `SELECT target_id, MAX(created_at) AS latest FROM reports WHERE resolved_at IS NULL
