@@ -137,11 +137,13 @@ describe("start-up with a token", () => {
     ["a body that is not JSON", () => new HttpResponse("oops", { status: 502 })],
     ["a network failure", () => HttpResponse.error()],
   ])("keeps the default record on %s", async (_name, answer) => {
+    // A failed answer is tried again after a while: on a fake clock, so that the retry never
+    // fires in a later test (the account step runs for the app's whole life).
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const sent = answerInitialize(answer);
     const { store, socket } = start(true);
     act(() => socket.accept("p"));
-    // A network failure is retried with backoff; a slow machine may see a retry already.
-    await waitFor(() => expect(sent.length).toBeGreaterThanOrEqual(1));
+    await act(() => vi.waitFor(() => expect(sent).toHaveLength(1)));
     await untilIdle();
     expect(store.get(userStorage).name).toBe("Загрузка...");
     expect(store.get(userStorage).settings).toMatchObject({
