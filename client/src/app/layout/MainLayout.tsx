@@ -92,7 +92,11 @@ function MainLayoutView({
               onBack={nav.toBack}
             >
               <AccessGate section="dating">
-                <DatingEditor toBack={nav.toBack} toSnackbar={nav.toSnackbar} />
+                <DatingEditor
+                  toBack={nav.toBack}
+                  toModal={nav.toModal}
+                  toSnackbar={nav.toSnackbar}
+                />
               </AccessGate>
             </PanelFrame>
           </View>

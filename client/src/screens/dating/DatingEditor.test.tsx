@@ -26,9 +26,10 @@ function renderEditor(dating: Partial<DatingStore> = {}, datingForm = 0) {
   store.set(datingStorage, (d) => ({ ...d, ...dating }));
   const toBack = vi.fn();
   const toSnackbar = vi.fn();
-  const view = renderWithProviders(<DatingEditor toBack={toBack} toSnackbar={toSnackbar} />, {
-    store,
-  });
+  const view = renderWithProviders(
+    <DatingEditor toBack={toBack} toModal={vi.fn()} toSnackbar={toSnackbar} />,
+    { store },
+  );
   return { store, toBack, toSnackbar, view };
 }
 

@@ -8,7 +8,7 @@ import {
   type FormEvent,
   type KeyboardEvent,
 } from "react";
-import { useAtomValue, useSetAtom } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
 import {
   Button,
   ChipsSelect,
@@ -33,6 +33,7 @@ import {
 } from "@zorvel/protocol/limits";
 import { NO_CONNECTION } from "@/app/apiRequest";
 import { createDatingForm, updateDatingForm } from "./api";
+import { askAgain, noticeAgeRefusal, requireAdult } from "@/app/adultGate";
 import { refusalText } from "@/app/refusalText";
 import type { Navigation } from "@/app/navigationTypes";
 import { datingStorage, userStorage } from "@/app/stores";
@@ -70,8 +71,10 @@ function chipsOf(interests: string): Chip[] {
 
 export default function DatingEditor({
   toBack,
+  toModal,
   toSnackbar,
-}: Pick<Navigation, "toBack" | "toSnackbar">) {
+}: Pick<Navigation, "toBack" | "toModal" | "toSnackbar">) {
+  const store = useStore();
   const { isEdit, userDating } = useAtomValue(datingStorage);
   const setDating = useSetAtom(datingStorage);
   const setUser = useSetAtom(userStorage);
@@ -149,6 +152,11 @@ export default function DatingEditor({
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (!canSave || saving) return;
+    // A user without a birth year confirms being 18 first; the save then goes on.
+    requireAdult(store, toModal, save);
+  };
+
+  const save = () => {
     const sent = { description, interests, enabled: isEdit ? enabled : true, photos, city };
     const body: DatingFormBody = {
       description: sent.description,
@@ -163,8 +171,11 @@ export default function DatingEditor({
         setSaving(false);
         // A late refusal never reaches a panel the user has left.
         if (answer.response !== true) {
-          if (shown.current)
-            toSnackbar({ text: refusalText(answer) ?? texts.failed, isError: true });
+          if (!shown.current) return;
+          if (answer.error === "age_unconfirmed") askAgain(store, toModal, save);
+          // Under 18 by VK's date: the section's gate says so.
+          else if (noticeAgeRefusal(store, answer.error)) toBack();
+          else toSnackbar({ text: refusalText(answer) ?? texts.failed, isError: true });
           return;
         }
         setDating((prev) => ({

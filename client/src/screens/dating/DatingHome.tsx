@@ -120,6 +120,7 @@ export default function DatingHome({
           isSwipe
           index={indexDating}
           onMutual={setMutualChat}
+          toModal={toModal}
         />
       </Div>
     ) : null;

@@ -1,12 +1,14 @@
 // One dating profile as a card: a swipeable feed card, or the still preview of the user's own form.
 
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { useSetAtom } from "jotai";
+import { useSetAtom, useStore } from "jotai";
 import { useSwipeable, type SwipeEventData } from "react-swipeable";
 import { Button, ContentBadge, ContentCard, Subhead, Text } from "@vkontakte/vkui";
 import { Icon28CancelOutline, Icon28LikeOutline } from "@vkontakte/icons";
 import type { ApiAnswer, DatingForm, DatingProfile, LikeResult } from "@zorvel/protocol/records";
 import { likeProfile } from "./api";
+import { askAgain, noticeAgeRefusal, requireAdult } from "@/app/adultGate";
+import type { Navigation } from "@/app/navigationTypes";
 import { datingStorage } from "@/app/stores";
 
 /** How far a card must travel sideways, in pixels, for a release to count. */
@@ -32,6 +34,8 @@ export interface ProfileCardProps {
   index: number;
   /** A like that made a pair: its answer names the new dialogue. */
   onMutual?: (chatId: number) => void;
+  /** Opens the card asking a user without a birth year to confirm being 18 before a like. */
+  toModal?: Navigation["toModal"];
 }
 
 interface Move {
@@ -81,7 +85,15 @@ function useViewportHeight() {
   return height;
 }
 
-export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: ProfileCardProps) {
+export function ProfileCard({
+  data,
+  isSwipe = true,
+  onClick,
+  index,
+  onMutual,
+  toModal,
+}: ProfileCardProps) {
+  const store = useStore();
   const setDating = useSetAtom(datingStorage);
   const [move, setMove] = useState<Move>(AT_REST);
   // The release reads the offset left by the last sideways movement, not a stale render.
@@ -110,19 +122,37 @@ export function ProfileCard({ data, isSwipe = true, onClick, index, onMutual }: 
     }
   };
 
+  // The answer is not awaited: the counter rises as soon as the card has gone.
+  const sendLike = (profileId: number) => {
+    likeProfile(profileId).then(
+      (answer) => {
+        // Confirmed elsewhere or stored status gone stale: ask now, then like again.
+        if (answer.error === "age_unconfirmed" && toModal) {
+          askAgain(store, toModal, () => sendLike(profileId));
+          return;
+        }
+        if (noticeAgeRefusal(store, answer.error)) return;
+        const chatId = mutualChatId(answer);
+        if (chatId !== undefined) onMutual?.(chatId);
+      },
+      () => {},
+    );
+  };
+
   /** A swipe, a button and an arrow key all end here. */
   const rate = (verdict: Verdict) => {
     if (leaving) return;
-    if (verdict === "like" && "photos" in data) {
-      // The answer is not awaited: the counter rises as soon as the card has gone.
-      void likeProfile(data.id).then(
-        (answer) => {
-          const chatId = mutualChatId(answer);
-          if (chatId !== undefined) onMutual?.(chatId);
-        },
-        () => {},
-      );
+    if (verdict === "like" && "photos" in data && toModal) {
+      // Cancelled on the card: the profile stays unrated, back in its place.
+      setMove(AT_REST);
+      requireAdult(store, toModal, () => fly("like"));
+      return;
     }
+    fly(verdict);
+  };
+
+  const fly = (verdict: Verdict) => {
+    if (verdict === "like" && "photos" in data) sendLike(data.id);
     if (prefersReducedMotion()) {
       advance(verdict);
       return;
