@@ -61,6 +61,8 @@ export interface ServerConfig {
   nodeId: string;
   /** Where report frames are kept, apart from the public media. */
   evidenceDir: string;
+  /** Report frames in an S3-compatible bucket instead of `evidenceDir`: with the media in one. */
+  evidenceS3: EvidenceS3Settings | null;
   /** Days a report's frame and chat lines are kept. */
   evidenceRetentionDays: number;
   /** Distinct reporters within `autoBanWindowMinutes` that ban a user for `autoBanMinutes`. */
@@ -81,6 +83,11 @@ export interface MediaS3Settings {
   /** Null for both: the SDK's own credential chain (environment, instance role). */
   accessKeyId: string | null;
   secretAccessKey: string | null;
+}
+
+export interface EvidenceS3Settings extends MediaS3Settings {
+  /** Put before every frame's name; never empty, so frames share no key with public media. */
+  prefix: string;
 }
 
 /** TRUST_PROXY: empty for none, a hop count ("1"), or comma-separated addresses and ranges. */
@@ -244,12 +251,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
 /** A node id is the part of a session id before the first dot, so it holds no dot itself. */
 const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+/** Folders of plain names, each ending in "/": never empty, never "..", never a leading "/". */
+const EVIDENCE_PREFIX = /^([A-Za-z0-9_-]+\/){1,8}$/;
 
 function readScaleOut(
   env: Env,
   get: (name: string) => string | null,
   problems: string[],
-): Pick<ServerConfig, "mediaS3" | "nodeId"> {
+): Pick<ServerConfig, "mediaS3" | "evidenceS3" | "nodeId"> {
   const nodeId = get("NODE_ID") ?? "node1";
   if (!NODE_ID.test(nodeId)) {
     problems.push(`NODE_ID must be 1 to 32 letters, digits, "-" or "_", got "${nodeId}"`);
@@ -261,9 +270,11 @@ function readScaleOut(
   const secretAccessKey = get("MEDIA_S3_SECRET_ACCESS_KEY");
   const region = get("MEDIA_S3_REGION");
   if (!bucket) {
-    const stray = Object.keys(env).filter((k) => k.startsWith("MEDIA_S3_") && get(k));
+    const stray = Object.keys(env).filter(
+      (k) => (k.startsWith("MEDIA_S3_") || k.startsWith("EVIDENCE_S3_")) && get(k),
+    );
     if (stray.length > 0) problems.push(`${stray.join(", ")} need MEDIA_S3_BUCKET`);
-    return { nodeId, mediaS3: null };
+    return { nodeId, mediaS3: null, evidenceS3: null };
   }
   if (!BUCKET.test(bucket)) problems.push(`MEDIA_S3_BUCKET is not a bucket name: "${bucket}"`);
   if (endpoint !== null) {
@@ -280,14 +291,20 @@ function readScaleOut(
   if ((accessKeyId === null) !== (secretAccessKey === null)) {
     problems.push("MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY go together");
   }
-  return {
-    nodeId,
-    mediaS3: {
-      endpoint,
-      bucket,
-      region: region ?? "us-east-1",
-      accessKeyId,
-      secretAccessKey,
-    },
+  const mediaS3: MediaS3Settings = {
+    endpoint,
+    bucket,
+    region: region ?? "us-east-1",
+    accessKeyId,
+    secretAccessKey,
   };
+  // Frames go beside the photos so that every process sees them, under a prefix the media route
+  // cannot name (its names hold no "/"), or into a bucket of their own.
+  const evidenceBucket = get("EVIDENCE_S3_BUCKET") ?? bucket;
+  if (!BUCKET.test(evidenceBucket))
+    problems.push(`EVIDENCE_S3_BUCKET is not a bucket name: "${evidenceBucket}"`);
+  const prefix = get("EVIDENCE_S3_PREFIX") ?? "evidence/";
+  if (!EVIDENCE_PREFIX.test(prefix))
+    problems.push(`EVIDENCE_S3_PREFIX must be letters, digits, "-", "_" and "/", ending in "/"`);
+  return { nodeId, mediaS3, evidenceS3: { ...mediaS3, bucket: evidenceBucket, prefix } };
 }

@@ -85,6 +85,19 @@ describe("settings for several processes", () => {
     });
   });
 
+  it("keeps report frames with the pictures, under a prefix of their own or in their own bucket", () => {
+    expect(readConfig({}).evidenceS3).toBeNull();
+    expect(readConfig({ MEDIA_S3_BUCKET: "zorvel-media" }).evidenceS3).toMatchObject({
+      bucket: "zorvel-media",
+      prefix: "evidence/",
+    });
+    const own = { MEDIA_S3_BUCKET: "zorvel-media", MEDIA_S3_REGION: "eu-1" };
+    expect(
+      readConfig({ ...own, EVIDENCE_S3_BUCKET: "zorvel-private", EVIDENCE_S3_PREFIX: "r/f/" })
+        .evidenceS3,
+    ).toMatchObject({ bucket: "zorvel-private", prefix: "r/f/", region: "eu-1" });
+  });
+
   it.each<[Record<string, string>, string]>([
     [
       { MEDIA_S3_ENDPOINT: "http://s3.test", MEDIA_S3_SECRET_ACCESS_KEY: "sekret" },
@@ -98,6 +111,14 @@ describe("settings for several processes", () => {
     ],
     [{ MEDIA_S3_BUCKET: "media", MEDIA_S3_SECRET_ACCESS_KEY: "sekret" }, "MEDIA_S3_ACCESS_KEY_ID"],
     [{ NODE_ID: "node.1" }, "NODE_ID"],
+    [{ EVIDENCE_S3_PREFIX: "evidence/" }, "MEDIA_S3_BUCKET"],
+    [{ MEDIA_S3_BUCKET: "media", EVIDENCE_S3_BUCKET: "Bad_Bucket" }, "EVIDENCE_S3_BUCKET"],
+    ...["/", "evidence", "/evidence/", "../x/", "a//", "x y/"].map(
+      (prefix): [Record<string, string>, string] => [
+        { MEDIA_S3_BUCKET: "media", EVIDENCE_S3_PREFIX: prefix },
+        "EVIDENCE_S3_PREFIX",
+      ],
+    ),
   ])("refuses %j, naming %s and never showing the secret", (env, name) => {
     let problems = "";
     try {

@@ -8,8 +8,10 @@ import { LocalMediaStore } from "../src/media/LocalMediaStore";
 import type { MediaStore } from "../src/media/MediaStore";
 import { S3MediaStore } from "../src/media/S3MediaStore";
 import { mediaStoreOf } from "../src/media/mediaStoreOf";
-import { startTestServer, type TestServer } from "./harness";
-import { uploadPhoto } from "./fixtures/content";
+import type { ReportGroup } from "@zorvel/protocol/records";
+import { sweepEvidence } from "../src/media/evidence";
+import { nextEvent, startTestServer, type TestServer } from "./harness";
+import { imageForm, makeImage, uploadPhoto } from "./fixtures/content";
 import { startS3StandIn, type S3StandIn } from "./s3StandIn";
 
 const PUBLIC = "http://example.test/app/";
@@ -32,6 +34,7 @@ describe.each<[string, () => MediaStore]>([
     () => new LocalMediaStore(fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-media-")), PUBLIC),
   ],
   ["an S3 bucket", () => new S3MediaStore(s3.settings, PUBLIC)],
+  ["an S3 bucket under a prefix", () => new S3MediaStore(s3.settings, PUBLIC, "private/frames/")],
 ])("media kept in %s", (_, create) => {
   let store: MediaStore;
   beforeAll(() => {
@@ -89,11 +92,27 @@ describe("media in an S3 bucket", () => {
     }
   });
 
+  it("keeps files under a prefix apart from the files without one", async () => {
+    const open = new S3MediaStore(s3.settings, PUBLIC);
+    const kept = new S3MediaStore(s3.settings, PUBLIC, "kept/");
+    try {
+      await kept.put("apart.jpg", Buffer.from("private"));
+      expect(await open.has("apart.jpg")).toBe(false);
+      await open.put("apart.jpg", Buffer.from("public"));
+      expect((await read(kept, "apart.jpg"))?.bytes.toString()).toBe("private");
+      await open.remove("apart.jpg");
+      expect(await kept.has("apart.jpg")).toBe(true);
+    } finally {
+      open.close();
+      kept.close();
+    }
+  });
+
   describe("through the server", () => {
     let server: TestServer;
     let bucket: S3Client;
     beforeAll(async () => {
-      server = await startTestServer(s3.env);
+      server = await startTestServer({ ...s3.env, ADMIN_VK_IDS: "777000" });
       bucket = new S3Client({
         endpoint: s3.settings.endpoint!,
         region: s3.settings.region,
@@ -129,6 +148,55 @@ describe("media in an S3 bucket", () => {
       const after = await fetch(`${server.baseUrl}media/${name}`);
       expect(after.status).toBe(404);
       expect(await after.json()).toEqual({ response: false, error: "not_found" });
+    });
+
+    it("keeps a report's frame in the bucket's private prefix, for administrators only", async () => {
+      const bytesAt = async (key: string) => {
+        try {
+          const got = await bucket.send(
+            new GetObjectCommand({ Bucket: s3.settings.bucket, Key: key }),
+          );
+          return Buffer.from(await got.Body!.transformToByteArray());
+        } catch {
+          return undefined;
+        }
+      };
+      const admin = server.createUser({ vk_id: 777000 });
+      const [a, b] = [server.createUser(), server.createUser()];
+      for (const who of [a, b]) {
+        server.built.ctx.users.setSetting(who.user.id, "calls_search_sex", 0);
+        server.built.ctx.users.setSetting(who.user.id, "calls_search_age", 3);
+      }
+      const sockets = await Promise.all([a, b].map((who) => server.connect(who.token)));
+      const joined = nextEvent<{ call_id: string }>(sockets[0], "join-call");
+      for (const who of [a, b]) await server.request("POST", "calls", { token: who.token });
+      const form = imageForm(await makeImage(), "frame.jpg", "frame");
+      form.append("call_id", (await joined).call_id);
+      form.append("reason", "nudity");
+      const sent = await server.request("POST", "reports", { token: a.token, rawBody: form });
+      expect(sent.body).toEqual({ response: true });
+
+      const groups = await server.request<ReportGroup[]>("GET", "admin/reports", {
+        token: admin.token,
+      });
+      const frame = groups.body.data!.find((g) => g.target.id === b.user.id)!.reports[0].frame!;
+      const name = path.basename(frame);
+      const stored = await bytesAt(`evidence/${name}`);
+      expect(stored).toBeDefined();
+      expect(await bytesAt(name)).toBeUndefined();
+      expect(fs.existsSync(path.join(server.config.evidenceDir, name))).toBe(false);
+
+      const asAdmin = await fetch(server.baseUrl + frame, {
+        headers: { authorization: `Bearer ${admin.token}` },
+      });
+      expect(asAdmin.headers.get("cache-control")).toBe("private, no-store");
+      expect(Buffer.from(await asAdmin.arrayBuffer()).equals(stored!)).toBe(true);
+      expect((await server.request("GET", frame, { token: a.token })).status).toBe(403);
+      expect((await server.request("GET", `media/${name}`)).status).toBe(404);
+      expect((await server.request("GET", `media/evidence%2F${name}`)).status).toBe(404);
+
+      await sweepEvidence(server.built.ctx, Math.floor(Date.now() / 1000) + 31 * 86_400);
+      expect(await bytesAt(`evidence/${name}`)).toBeUndefined();
     });
 
     it("puts the gift pictures in the bucket at start and serves them from there", async () => {

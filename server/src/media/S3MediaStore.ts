@@ -1,4 +1,5 @@
 // Media kept in an S3-compatible bucket (MEDIA_S3_*), so every server process sees the same files.
+// The report frames use one too, under a key prefix of their own (EVIDENCE_S3_*).
 
 import { Readable } from "node:stream";
 import type * as S3 from "@aws-sdk/client-s3";
@@ -16,6 +17,8 @@ export class S3MediaStore implements MediaStore {
     settings: MediaS3Settings,
     /** Ends with "/"; files are served at `<publicUrl>media/<name>`. */
     private readonly publicUrl: string | (() => string),
+    /** Put before every name: "" for the public media, a folder of its own for private files. */
+    private readonly prefix = "",
   ) {
     this.bucket = settings.bucket;
     this.ready = import("@aws-sdk/client-s3").then((sdk) => ({
@@ -26,7 +29,7 @@ export class S3MediaStore implements MediaStore {
 
   private keyOf(name: string): string {
     if (!isMediaName(name)) throw new Error(`not a media name: ${JSON.stringify(name)}`);
-    return name;
+    return this.prefix + name;
   }
 
   async put(name: string, data: Buffer): Promise<void> {
@@ -38,7 +41,7 @@ export class S3MediaStore implements MediaStore {
         Key: key,
         Body: data,
         ContentLength: data.length,
-        ContentType: MEDIA_TYPES[key.slice(key.lastIndexOf(".") + 1)],
+        ContentType: MEDIA_TYPES[name.slice(name.lastIndexOf(".") + 1)],
       }),
     );
   }
@@ -47,7 +50,7 @@ export class S3MediaStore implements MediaStore {
     if (!isMediaName(name)) return false;
     const { sdk, client } = await this.ready;
     try {
-      await client.send(new sdk.HeadObjectCommand({ Bucket: this.bucket, Key: name }));
+      await client.send(new sdk.HeadObjectCommand({ Bucket: this.bucket, Key: this.keyOf(name) }));
       return true;
     } catch (err) {
       // A HEAD answer has no body, so a missing key only shows as "NotFound".
@@ -63,7 +66,9 @@ export class S3MediaStore implements MediaStore {
     const { sdk, client } = await this.ready;
     let answer;
     try {
-      answer = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: name }));
+      answer = await client.send(
+        new sdk.GetObjectCommand({ Bucket: this.bucket, Key: this.keyOf(name) }),
+      );
     } catch (err) {
       // A missing bucket is a broken setup, not a missing picture: that one is thrown.
       if (err instanceof sdk.S3ServiceException && err.name === "NoSuchKey") return undefined;
@@ -80,7 +85,7 @@ export class S3MediaStore implements MediaStore {
   async remove(name: string): Promise<void> {
     if (!isMediaName(name)) return;
     const { sdk, client } = await this.ready;
-    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: name }));
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: this.keyOf(name) }));
   }
 
   urlOf(name: string): string {

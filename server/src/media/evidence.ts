@@ -4,14 +4,21 @@
 import type { AppContext } from "../context";
 import { LocalMediaStore } from "./LocalMediaStore";
 import type { MediaStore } from "./MediaStore";
+import { S3MediaStore } from "./S3MediaStore";
 
 const stores = new WeakMap<AppContext, MediaStore>();
 
 export function evidenceStoreOf(ctx: AppContext): MediaStore {
   let store = stores.get(ctx);
   if (!store) {
-    store = new LocalMediaStore(ctx.config.evidenceDir, ctx.config.publicUrl);
-    stores.set(ctx, store);
+    const { evidenceS3, evidenceDir, publicUrl } = ctx.config;
+    // The address is never handed out: administrators get frames through their own route.
+    const created = evidenceS3
+      ? new S3MediaStore(evidenceS3, publicUrl, evidenceS3.prefix)
+      : new LocalMediaStore(evidenceDir, publicUrl);
+    ctx.onClose(() => created.close());
+    stores.set(ctx, created);
+    store = created;
   }
   return store;
 }
