@@ -2,23 +2,15 @@ import { http, HttpResponse, delay } from "msw";
 import { createStore } from "jotai";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { DatingForm } from "@zorvel/protocol/records";
 import { datingStorage, userStorage, type DatingStore } from "@/app/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingEditor from "./DatingEditor";
 import { canSaveDatingForm, type DatingFormDraft } from "./canSaveDatingForm";
 import { CITY_SEARCH_DELAY_MS } from "./useCitySearch";
+import { storedForm } from "./testProfiles";
 
 answerHttpInTests();
-
-const storedForm: DatingForm = {
-  description: "Люблю горы и чай",
-  interests: "горы,чай",
-  enabled: true,
-  photo_ids: [{ photo_id: 7, url: "https://media.test/7.jpg" }],
-  city: { id: 3, name: "Казань" },
-};
 
 function renderEditor(dating: Partial<DatingStore> = {}, datingForm = 0) {
   const store = createStore();

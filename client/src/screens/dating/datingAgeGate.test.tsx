@@ -5,7 +5,7 @@ import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { AgeStatus, DatingForm } from "@zorvel/protocol/records";
+import type { AgeStatus } from "@zorvel/protocol/records";
 import type { ModalId } from "@/app/navigationTypes";
 import { datingStorage, defaultUser, userStorage, type AppStore } from "@/app/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
@@ -14,7 +14,7 @@ import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingEditor from "./DatingEditor";
 import DatingHome from "./DatingHome";
 import { preferReducedMotion } from "./reducedMotion";
-import { profiles } from "./testProfiles";
+import { profiles, storedForm } from "./testProfiles";
 
 vi.mock("@/app/layout/screenModules", () => ({
   CallFilters: () => null,
@@ -28,14 +28,6 @@ beforeEach(() => (restoreMotion = preferReducedMotion()));
 afterEach(() => restoreMotion());
 
 const CONFIRM = "Мне исполнилось 18 лет";
-
-const storedForm: DatingForm = {
-  description: "Люблю горы и чай",
-  interests: "горы,чай",
-  enabled: true,
-  photo_ids: [{ photo_id: 7, url: "https://media.test/7.jpg" }],
-  city: { id: 3, name: "Казань" },
-};
 
 /**
  * The backend: `refusals` answers of the guarded write refused with `age_unconfirmed` before it
