@@ -31,8 +31,15 @@ function postgresBin(): string {
   };
   const found = versioned();
   if (found) return found;
-  // On PATH (a symlink into Debian's folder, say), or installed with apt-get when running as root.
-  return path.dirname(fs.realpathSync(findProgram("initdb", "postgresql")));
+  // On PATH (a symlink into Debian's folder, say), or installed with apt-get when running as root;
+  // Debian's package puts initdb only in its versioned folder, so that is looked at again.
+  try {
+    return path.dirname(fs.realpathSync(findProgram("initdb", "postgresql")));
+  } catch (err) {
+    const installed = versioned();
+    if (installed) return installed;
+    throw err;
+  }
 }
 
 export async function startPostgres(): Promise<PostgresStandIn> {

@@ -705,7 +705,7 @@ describe.each(drivers)("repositories on %s", (_driver, open) => {
   });
 });
 
-describe("the Postgres schema", () => {
+describe("the Postgres driver", () => {
   const storage = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src/storage");
   const sqlFiles = (dir: string) =>
     fs
@@ -713,9 +713,28 @@ describe("the Postgres schema", () => {
       .filter((f) => f.endsWith(".sql"))
       .sort();
 
-  it("is migrated once when several processes start at once", async () => {
+  it("replaces an idle connection the server cut, and reports it rather than failing", async () => {
     const url = await postgres.createDatabase();
-    const pools = [createPgPool(url, 1), createPgPool(url, 1), createPgPool(url, 1)];
+    const errors: Error[] = [];
+    const pool = createPgPool(url, { max: 1, onError: (err) => errors.push(err) });
+    const other = createPgPool(url, { max: 1 });
+    try {
+      const { rows } = await pool.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+      await other.query("SELECT pg_terminate_backend($1)", [rows[0].pid]);
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      expect((await pool.query("SELECT 1 AS one")).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await Promise.all([pool.end(), other.end()]);
+    }
+  });
+
+  it("migrates once when several processes start at once", async () => {
+    const url = await postgres.createDatabase();
+    const pools = [
+      createPgPool(url, { max: 1 }),
+      createPgPool(url, { max: 1 }),
+      createPgPool(url, { max: 1 }),
+    ];
     try {
       const runs = await Promise.all(pools.map((p) => migratePostgres(p)));
       const files = sqlFiles(path.join(storage, "pg/migrations"));
@@ -729,7 +748,7 @@ describe("the Postgres schema", () => {
     }
   });
 
-  it("has a step for each SQLite step and the same tables and columns", async () => {
+  it("has a migration step for each SQLite step and the same tables and columns", async () => {
     expect(sqlFiles(path.join(storage, "pg/migrations"))).toEqual(
       sqlFiles(path.join(storage, "migrations")),
     );
@@ -741,7 +760,7 @@ describe("the Postgres schema", () => {
       )
       .all();
     db.close();
-    const pool = createPgPool(await postgres.createDatabase(), 1);
+    const pool = createPgPool(await postgres.createDatabase(), { max: 1 });
     try {
       await migratePostgres(pool);
       const { rows } = await pool.query<{ tbl: string; col: string }>(

@@ -42,6 +42,39 @@ export interface DialogueRepository {
 export const otherParticipant = (chat: ChatRow, userId: number): number | undefined =>
   chat.user_low === userId ? chat.user_high : chat.user_high === userId ? chat.user_low : undefined;
 
+/** A row of the dialogue list: the chat, the other user, and its newest message's columns as `m_…`. */
+export type ChatListRow = ChatRow & { other_id: number } & {
+  [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null;
+};
+
+export function chatSummaryOf(row: ChatListRow): ChatSummary {
+  const {
+    m_id,
+    m_chat_id,
+    m_author_id,
+    m_text,
+    m_photo_id,
+    m_created_at,
+    m_photo_file,
+    m_author_vk_id,
+    ...chat
+  } = row;
+  const last: MessageRow | undefined =
+    m_id === null
+      ? undefined
+      : {
+          id: m_id,
+          chat_id: m_chat_id!,
+          author_id: m_author_id!,
+          text: m_text!,
+          photo_id: m_photo_id,
+          created_at: m_created_at!,
+          photo_file: m_photo_file,
+          author_vk_id: m_author_vk_id!,
+        };
+  return { ...chat, last };
+}
+
 const MESSAGE_COLUMNS = `m.*, p.file AS photo_file, u.vk_id AS author_vk_id
   FROM messages m JOIN users u ON u.id = m.author_id LEFT JOIN photos p ON p.id = m.photo_id`;
 
@@ -55,10 +88,7 @@ export function createDialogueRepository(db: Db): DialogueRepository {
   );
   const byId = db.prepare<[number], ChatRow>("SELECT * FROM chats WHERE id = ?");
   // One statement for the whole list: each chat with its newest message, found through the index.
-  const list = db.prepare<
-    { me: number; limit: number },
-    ChatRow & { other_id: number } & { [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null }
-  >(
+  const list = db.prepare<{ me: number; limit: number }, ChatListRow>(
     `SELECT c.*, CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END AS other_id,
        m.id AS m_id, m.chat_id AS m_chat_id, m.author_id AS m_author_id, m.text AS m_text,
        m.photo_id AS m_photo_id, m.created_at AS m_created_at, p.file AS m_photo_file,
@@ -104,33 +134,7 @@ export function createDialogueRepository(db: Db): DialogueRepository {
     },
     findChat: (chatId) => byId.get(chatId),
     listFor(userId, limit) {
-      return list.all({ me: userId, limit }).map((row) => {
-        const {
-          m_id,
-          m_chat_id,
-          m_author_id,
-          m_text,
-          m_photo_id,
-          m_created_at,
-          m_photo_file,
-          m_author_vk_id,
-          ...chat
-        } = row;
-        const last: MessageRow | undefined =
-          m_id === null
-            ? undefined
-            : {
-                id: m_id,
-                chat_id: m_chat_id!,
-                author_id: m_author_id!,
-                text: m_text!,
-                photo_id: m_photo_id,
-                created_at: m_created_at!,
-                photo_file: m_photo_file,
-                author_vk_id: m_author_vk_id!,
-              };
-        return { ...chat, last };
-      });
+      return list.all({ me: userId, limit }).map(chatSummaryOf);
     },
     messages: (chatId, limit, beforeId) =>
       page.all(chatId, beforeId ?? Number.MAX_SAFE_INTEGER, limit),

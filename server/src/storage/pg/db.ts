@@ -26,13 +26,23 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-export function createPgPool(url: string, max = 10): PgPool {
-  return new pg.Pool({ connectionString: url, max, types });
+export interface PgPoolOptions {
+  /** Connections at most. */
+  max?: number;
+  /** An idle connection that broke (the server restarted, say); the pool replaces it. */
+  onError?: (err: Error) => void;
+}
+
+export function createPgPool(url: string, { max = 10, onError }: PgPoolOptions = {}): PgPool {
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // Without a listener, an idle connection's error would end the process.
+  pool.on("error", (err) => onError?.(err));
+  return pool;
 }
 
 /** Opens the pool and brings the schema up to date. */
-export async function openPostgres(url: string): Promise<PgPool> {
-  const pool = createPgPool(url);
+export async function openPostgres(url: string, options?: PgPoolOptions): Promise<PgPool> {
+  const pool = createPgPool(url, options);
   try {
     await migratePostgres(pool);
   } catch (err) {

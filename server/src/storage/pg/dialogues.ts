@@ -1,15 +1,11 @@
 // Dialogues and their messages on PostgreSQL; behaves as ../dialogues.ts.
 
 import type { AsyncDialogueRepository } from "../async";
-import type { ChatRow, MessageRow } from "../dialogues";
+import { chatSummaryOf, type ChatListRow, type ChatRow, type MessageRow } from "../dialogues";
 import { inTransaction, type PgPool } from "./db";
 
 const MESSAGE_COLUMNS = `m.*, p.file AS photo_file, u.vk_id AS author_vk_id
   FROM messages m JOIN users u ON u.id = m.author_id LEFT JOIN photos p ON p.id = m.photo_id`;
-
-type ListRow = ChatRow & { other_id: number } & {
-  [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null;
-};
 
 export function pgDialogueRepository(pool: PgPool): AsyncDialogueRepository {
   return {
@@ -34,7 +30,7 @@ export function pgDialogueRepository(pool: PgPool): AsyncDialogueRepository {
       return (await pool.query<ChatRow>("SELECT * FROM chats WHERE id = $1", [chatId])).rows[0];
     },
     async listFor(userId, limit) {
-      const { rows } = await pool.query<ListRow>(
+      const { rows } = await pool.query<ChatListRow>(
         `SELECT c.*, CASE WHEN c.user_low = $1 THEN c.user_high ELSE c.user_low END AS other_id,
            m.id AS m_id, m.chat_id AS m_chat_id, m.author_id AS m_author_id, m.text AS m_text,
            m.photo_id AS m_photo_id, m.created_at AS m_created_at, p.file AS m_photo_file,
@@ -46,33 +42,7 @@ export function pgDialogueRepository(pool: PgPool): AsyncDialogueRepository {
          ORDER BY c.last_activity_ms DESC, c.id DESC LIMIT $2`,
         [userId, limit],
       );
-      return rows.map((row) => {
-        const {
-          m_id,
-          m_chat_id,
-          m_author_id,
-          m_text,
-          m_photo_id,
-          m_created_at,
-          m_photo_file,
-          m_author_vk_id,
-          ...chat
-        } = row;
-        const last: MessageRow | undefined =
-          m_id === null
-            ? undefined
-            : {
-                id: m_id,
-                chat_id: m_chat_id!,
-                author_id: m_author_id!,
-                text: m_text!,
-                photo_id: m_photo_id,
-                created_at: m_created_at!,
-                photo_file: m_photo_file,
-                author_vk_id: m_author_vk_id!,
-              };
-        return { ...chat, last };
-      });
+      return rows.map(chatSummaryOf);
     },
     async messages(chatId, limit, beforeId) {
       const { rows } = await pool.query<MessageRow>(

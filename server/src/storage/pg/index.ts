@@ -4,7 +4,7 @@ import type { AsyncRepositories } from "../async";
 import type { TokenOptions } from "../users";
 import { pgCityRepository } from "./cities";
 import { pgDatingRepository } from "./dating";
-import { openPostgres, type PgPool } from "./db";
+import { openPostgres, type PgPool, type PgPoolOptions } from "./db";
 import { pgDialogueRepository } from "./dialogues";
 import { pgGiftRepository } from "./gifts";
 import { pgPhotoRepository } from "./photos";
@@ -29,6 +29,7 @@ export function pgRepositories(pool: PgPool, tokens: TokenOptions): AsyncReposit
 export async function openPgRepositories(
   url: string,
   tokens: TokenOptions,
+  pool?: PgPoolOptions,
 ): Promise<AsyncRepositories> {
-  return pgRepositories(await openPostgres(url), tokens);
+  return pgRepositories(await openPostgres(url, pool), tokens);
 }
