@@ -5,9 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { sqliteRepositories, type AsyncRepositories } from "../src/storage/async";
+import type { AsyncRepositories } from "../src/storage/async";
 import { openDatabase } from "../src/storage/db";
-import { openPgRepositories } from "../src/storage/pg";
+import { openRepositories } from "../src/storage/openRepositories";
 import { createPgPool, migratePostgres } from "../src/storage/pg/db";
 import type { VkProfile } from "../src/storage/users";
 import { startPostgres, type PostgresStandIn } from "./postgresStandIn";
@@ -22,15 +22,10 @@ beforeAll(async () => {
 afterAll(() => postgres?.close());
 afterEach(() => void vi.useRealTimers());
 
+// The address picks the driver, as DATABASE_URL will.
 const drivers: [string, () => Promise<AsyncRepositories>][] = [
-  [
-    "sqlite",
-    async () => {
-      const db = openDatabase(":memory:");
-      return { ...sqliteRepositories(db, TOKENS), close: async () => void db.close() };
-    },
-  ],
-  ["postgres", async () => openPgRepositories(await postgres.createDatabase(), TOKENS)],
+  ["sqlite", () => openRepositories(":memory:", TOKENS)],
+  ["postgres", async () => openRepositories(await postgres.createDatabase(), TOKENS)],
 ];
 
 type Case = [name: string, run: (r: AsyncRepositories) => Promise<void>];

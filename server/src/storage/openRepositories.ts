@@ -1,0 +1,24 @@
+// The storage driver a database address selects: postgres://… (or postgresql://…) PostgreSQL,
+// anything else a SQLite file as `openDatabase` reads it.
+
+import { sqliteRepositories, type AsyncRepositories } from "./async";
+import { openDatabase } from "./db";
+import type { PgPoolOptions } from "./pg/db";
+import type { TokenOptions } from "./users";
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
+
+/** Opens and migrates the database at `url`; `close()` of the answer ends the driver's handle. */
+export async function openRepositories(
+  url: string,
+  tokens: TokenOptions,
+  pool?: PgPoolOptions,
+): Promise<AsyncRepositories> {
+  if (isPostgresUrl(url)) {
+    // Loaded only here, so that a SQLite server never loads the Postgres client.
+    const { openPgRepositories } = await import("./pg");
+    return openPgRepositories(url, tokens, pool);
+  }
+  const db = openDatabase(url);
+  return { ...sqliteRepositories(db, tokens), close: async () => void db.close() };
+}
