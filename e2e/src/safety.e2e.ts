@@ -124,7 +124,7 @@ describe("trust and safety between real phones", () => {
     await gate.waitFor();
   });
 
-  it("a dialogue can be reported and blocked from its header; then nobody can write", async () => {
+  it("a dialogue can be reported and blocked from its header, then nobody writes until the block is lifted", async () => {
     const [mine, theirs] = await Promise.all([
       signIn(system, "safety-olga"),
       signIn(system, "safety-petr"),
@@ -163,6 +163,14 @@ describe("trust and safety between real phones", () => {
     await page.locator(".vkuiRichCell__host").getByText("Купи подписку").waitFor();
     const refused = await api(system, theirs.token, "POST", `messages/${chatId}`, { text: "ау" });
     expect(refused).toMatchObject({ response: false, error: "blocked" });
+
+    // The one who blocked may lift it: the composer is back and both sides write again.
+    await page.getByRole("button", { name: "Действия с диалогом" }).click();
+    await page.getByText("Разблокировать", { exact: true }).click();
+    await page.getByText("Пользователь разблокирован").waitFor();
+    await page.getByPlaceholder("Сообщение").waitFor();
+    const again = await api(system, theirs.token, "POST", `messages/${chatId}`, { text: "снова" });
+    expect(again).toMatchObject({ response: true });
     await context.close();
   });
 
