@@ -17,6 +17,42 @@ const WORKERS = Math.max(4, Math.min(8, os.cpus().length - 4));
 const SCALES = (process.env.BENCH_SCALES ?? "500,2000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
 
+const HEAP_PROBE = path.join(HERE, "heapProbe.ts");
+
+/** The port a process's heap probe wrote to its file, once it has. */
+async function probePort(file: string): Promise<number> {
+  for (let i = 0; i < 300; i++) {
+    if (fs.existsSync(file)) return Number(fs.readFileSync(file, "utf8"));
+    await sleep(100);
+  }
+  throw new Error(`no heap probe at ${file}`);
+}
+
+/** Heap in use after a full collection, several times a little apart: the figure and its spread. */
+async function heapSamples(file: string, count = 5): Promise<number[]> {
+  const port = await probePort(file);
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    out.push(Number(await (await fetch(`http://127.0.0.1:${port}/`)).text()));
+    await sleep(200);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+/** KiB per client from heap samples before and after the clients came: median, and the range. */
+function perClient(before: number[], after: number[], clients: number) {
+  const mid = (v: number[]) => v[Math.floor(v.length / 2)];
+  const kib = (bytes: number) => bytes / 1024 / clients;
+  return {
+    median: kib(mid(after) - mid(before)),
+    low: kib(after[0] - before[before.length - 1]),
+    high: kib(after[after.length - 1] - before[0]),
+  };
+}
+
+const perClientText = (p: ReturnType<typeof perClient>) =>
+  `${p.median.toFixed(1)} KiB (${p.low.toFixed(1)}–${p.high.toFixed(1)})`;
+
 function rssKiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
@@ -71,9 +107,12 @@ async function startZorvel(dbPath: string, mediaDir: string) {
   const profile = process.env.BENCH_PROFILE
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const server = await startListening([...profile, "--import", "tsx", SERVER_MAIN], {
+  const heapFile = `${dbPath}.heap-probe`;
+  const args = [...profile, "--expose-gc", "--import", "tsx", "--import", HEAP_PROBE, SERVER_MAIN];
+  const server = await startListening(args, {
     env: {
       ...process.env,
+      HEAP_PROBE_FILE: heapFile,
       HOST: "127.0.0.1",
       PORT: "0",
       PUBLIC_URL: "http://127.0.0.1:0/",
@@ -85,17 +124,34 @@ async function startZorvel(dbPath: string, mediaDir: string) {
     },
   });
   server.child.stderr!.pipe(process.stderr);
-  return { base: `http://127.0.0.1:${server.port}/`, child: server.child };
+  return { base: `http://127.0.0.1:${server.port}/`, child: server.child, heapFile };
 }
 
-async function startBare() {
+async function startBare(dir: string) {
+  const heapFile = path.join(dir, "bare.heap-probe");
   const child = fork(path.join(HERE, "bareRelay.ts"), [], {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--expose-gc", "--import", "tsx", "--import", HEAP_PROBE],
+    env: { ...process.env, HEAP_PROBE_FILE: heapFile },
   });
   const { port, bytesPort } = await new Promise<{ port: number; bytesPort: number }>((resolve) =>
     child.once("message", resolve),
   );
-  return { base: `http://127.0.0.1:${port}/`, bytesBase: `http://127.0.0.1:${bytesPort}/`, child };
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    bytesBase: `http://127.0.0.1:${bytesPort}/`,
+    child,
+    heapFile,
+  };
+}
+
+/** The floor of the API's work on one database: the same statements, then the same bytes. */
+async function startFloor(dbPath: string) {
+  const child = fork(path.join(HERE, "floorServer.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, DATABASE_URL: dbPath },
+  });
+  const { port } = await new Promise<{ port: number }>((resolve) => child.once("message", resolve));
+  return { base: `http://127.0.0.1:${port}/`, child };
 }
 
 const lines: string[] = [];
@@ -114,25 +170,33 @@ function pairLine(label: string, z: Awaited<ReturnType<typeof pairing>>, b: type
   );
 }
 
+interface ApiFigure {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+/** Our route, the floor (same statements, same bytes) and fixed bytes, one after another. */
 async function apiBench(
   workers: ForkedWorker[],
-  base: string,
-  pathName: string,
+  target: { base: string; floorBase: string; bytesBase: string },
+  request: { path: string; label: string },
   token: string,
-  bytesBase: string,
-) {
+): Promise<ApiFigure> {
   const body = Buffer.from(
     await (
-      await fetch(base + pathName, { headers: { authorization: `Bearer ${token}` } })
+      await fetch(target.base + request.path, { headers: { authorization: `Bearer ${token}` } })
     ).arrayBuffer(),
   );
-  await fetch(bytesBase, { method: "PUT", body });
-  const run = async (target: string) => {
+  await fetch(target.bytesBase, { method: "PUT", body });
+  const route = request.path.split("?")[0];
+  await fetch(target.floorBase + route, { method: "PUT", body });
+  const run = async (base: string, pathName: string): Promise<ApiFigure> => {
     const results = await Promise.all(
       workers.map((w) =>
         w.call<{ latencies: number[]; errors: number; seconds: number }>("api", {
-          base: target,
-          path: target === base ? pathName : "",
+          base,
+          path: pathName,
           token,
           durationMs: 3000,
           concurrency: 8,
@@ -146,12 +210,16 @@ async function apiBench(
       errors: results.reduce((s, r) => s + r.errors, 0),
     };
   };
-  const ours = await run(base);
-  const bare = await run(bytesBase);
+  const ours = await run(target.base, request.path);
+  const floor = await run(target.floorBase, request.path);
+  const bare = await run(target.bytesBase, "");
   report(
-    `GET ${pathName} (${body.length} B): ${ours.rps.toFixed(0)} req/s (${ratio(ours.rps, bare.rps)} of bare), ` +
-      `p99 ${ms(ours.p99)}, errors ${ours.errors}; bare node:http ${bare.rps.toFixed(0)} req/s p99 ${ms(bare.p99)}`,
+    `${request.label} (${body.length} B): ${ours.rps.toFixed(0)} req/s ` +
+      `(${ratio(ours.rps, floor.rps)} of the floor, ${ratio(ours.rps, bare.rps)} of bare bytes), ` +
+      `p99 ${ms(ours.p99)}, errors ${ours.errors}; floor (same SQL, node:http) ${floor.rps.toFixed(0)} req/s ` +
+      `p99 ${ms(floor.p99)}; bare node:http ${bare.rps.toFixed(0)} req/s p99 ${ms(bare.p99)}`,
   );
+  return ours;
 }
 
 async function main() {
@@ -159,7 +227,7 @@ async function main() {
   report(
     `Zorvel benchmark — ${WORKERS} load-generator processes, ${os.cpus().length} cores, ${ROUNDS} rounds per lane`,
   );
-  const bare = await startBare();
+  const bare = await startBare(dir);
   try {
     for (const scale of SCALES) {
       for (const manyCombos of [false, true]) {
@@ -170,6 +238,8 @@ async function main() {
         try {
           const rssBefore = rssKiB(zorvel.child.pid!);
           const bareBefore = rssKiB(bare.child.pid!);
+          const heapBefore = await heapSamples(zorvel.heapFile);
+          const bareHeapBefore = await heapSamples(bare.heapFile);
           const parts = split(seeded.measured, WORKERS);
           const bgParts = split(seeded.background, WORKERS);
           const connected = await Promise.all(
@@ -189,6 +259,7 @@ async function main() {
           if (failed > 0) report(`  ${failed} clients could not connect`);
           await sleep(1500);
           const rssIdle = rssKiB(zorvel.child.pid!);
+          const heapIdle = await heapSamples(zorvel.heapFile);
           const label = `${scale} clients, ${manyCombos ? "many filter combinations" : "one filter combination"}`;
 
           // The same population on the bare relay.
@@ -209,10 +280,15 @@ async function main() {
           );
           await sleep(1500);
           const bareIdle = rssKiB(bare.child.pid!);
+          const bareHeapIdle = await heapSamples(bare.heapFile);
           if (!manyCombos) {
+            const ours = perClient(heapBefore, heapIdle, scale);
+            const theirs = perClient(bareHeapBefore, bareHeapIdle, scale);
             report(
-              `idle cost at ${scale} clients: ${(((rssIdle - rssBefore) * 1024) / scale / 1024).toFixed(1)} KiB per client ` +
-                `(bare socket.io ${(((bareIdle - bareBefore) * 1024) / scale / 1024).toFixed(1)} KiB)`,
+              `idle cost at ${scale} clients, heap after a full collection (median of 5, range): ` +
+                `${perClientText(ours)} per client (${ratio(ours.median, theirs.median)} of bare socket.io's ` +
+                `${perClientText(theirs)}); resident memory grew ${((rssIdle - rssBefore) / scale).toFixed(1)} KiB ` +
+                `per client (bare ${((bareIdle - bareBefore) / scale).toFixed(1)} KiB), which is no per-client figure`,
             );
           }
 
@@ -271,15 +347,26 @@ async function main() {
           }
 
           if (!manyCombos) {
-            await apiBench(workers, zorvel.base, "health", seeded.measured[0], bare.bytesBase);
-            for (const p of seeded.content.apiPaths) {
-              await apiBench(
+            const floor = await startFloor(dbPath);
+            try {
+              const target = {
+                base: zorvel.base,
+                floorBase: floor.base,
+                bytesBase: bare.bytesBase,
+              };
+              const health = await apiBench(
                 workers,
-                zorvel.base,
-                p,
-                seeded.measured[seeded.content.apiUser],
-                bare.bytesBase,
+                target,
+                { path: "health", label: "GET health" },
+                seeded.measured[0],
               );
+              for (const r of seeded.content.apiRequests) {
+                const figure = await apiBench(workers, target, r, seeded.measured[r.user]);
+                if (r.label.includes("empty") || r.path.startsWith("cities"))
+                  report(`  ${r.label}: ${ratio(figure.rps, health.rps)} of GET health`);
+              }
+            } finally {
+              floor.child.kill();
             }
           }
           for (const w of bareWorkers) {

@@ -11,9 +11,8 @@ import { createUserRepository } from "../src/storage/users";
 export interface BenchContent {
   /** Pairs of measured users (by index) with the dialogue between them. */
   dialogues: { a: number; b: number; chatId: number }[];
-  /** API paths to measure, answered for `apiUser` (index into the measured users). */
-  apiPaths: string[];
-  apiUser: number;
+  /** API requests to measure, each for a measured user (by index). */
+  apiRequests: { path: string; user: number; label: string }[];
 }
 
 /**
@@ -66,5 +65,19 @@ export function seedBenchContent(db: Db, measuredUserIds: number[], workers: num
       lanes.push({ a: k, b: k + span, chatId: chat.id });
     }
   })();
-  return { dialogues: lanes, apiPaths: ["dating/search", "messages"], apiUser };
+  // The last measured user has no dialogue at all.
+  const nobody = measuredUserIds.length - 1;
+  return {
+    dialogues: lanes,
+    apiRequests: [
+      { path: "dating/search", user: apiUser, label: "GET dating/search" },
+      { path: "messages", user: apiUser, label: "GET messages" },
+      { path: "messages", user: nobody, label: "GET messages, empty list" },
+      {
+        path: `cities?query=${encodeURIComponent("Мос")}`,
+        user: apiUser,
+        label: "GET cities?query=Мос",
+      },
+    ],
+  };
 }

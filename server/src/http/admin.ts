@@ -38,7 +38,7 @@ export function parseBanLink(link: string): BanTarget | undefined {
 }
 
 export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
-  const auth = authenticate(ctx.tokens, ctx.users);
+  const auth = authenticate(ctx.tokens);
   const adminOnly = requireAdmin(ctx.config.adminVkIds);
   const present = (u: UserRow): BanRecord => ({
     user_id: u.vk_id,

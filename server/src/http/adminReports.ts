@@ -48,7 +48,7 @@ const person = (u: UserRow | undefined) =>
 
 export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
   const evidence = evidenceStoreOf(ctx);
-  const guard = [authenticate(ctx.tokens, ctx.users), requireAdmin(ctx.config.adminVkIds)];
+  const guard = [authenticate(ctx.tokens), requireAdmin(ctx.config.adminVkIds)];
 
   route(app, "listReports", { onRequest: guard }, async () => {
     const targets = ctx.safety.openTargets(GROUPS_MAX);

@@ -1,7 +1,7 @@
 // Bearer-token authentication, shared by HTTP routes and the realtime handshake.
 
 import type { FastifyRequest } from "fastify";
-import type { TokenRepository, UserRepository, UserRow } from "../storage/users";
+import type { TokenRepository, UserRow } from "../storage/users";
 import { adultRefusal, banOf, isAdmin } from "../policies";
 import { banned, forbidden, unauthorized } from "./envelope";
 
@@ -25,18 +25,16 @@ export function bearerToken(header: string | string[] | undefined): string | und
 export function resolveUser(
   header: string | string[] | undefined,
   tokens: TokenRepository,
-  users: UserRepository,
 ): UserRow | undefined {
   const token = bearerToken(header);
   if (!token) return undefined;
-  const userId = tokens.resolve(token);
-  return userId === undefined ? undefined : users.findById(userId);
+  return tokens.resolveUser(token);
 }
 
 /** preHandler: refuses requests without a valid token and puts the user on the request. */
-export function authenticate(tokens: TokenRepository, users: UserRepository) {
+export function authenticate(tokens: TokenRepository) {
   return async (request: FastifyRequest) => {
-    const user = resolveUser(request.headers.authorization, tokens, users);
+    const user = resolveUser(request.headers.authorization, tokens);
     if (!user) throw unauthorized();
     request.user = user;
   };

@@ -11,7 +11,7 @@ import { route } from "./route";
 import { perMinute } from "./userRateLimit";
 
 export function registerCalls(app: FastifyInstance, ctx: AppContext) {
-  const auth = authenticate(ctx.tokens, ctx.users);
+  const auth = authenticate(ctx.tokens);
   registerCallEvents(ctx);
 
   route(

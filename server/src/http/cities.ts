@@ -18,7 +18,7 @@ export function registerCities(app: FastifyInstance, ctx: AppContext) {
   route(
     app,
     "searchCities",
-    { onRequest: authenticate(ctx.tokens, ctx.users), config: perMinute(ctx, "searchCities") },
+    { onRequest: authenticate(ctx.tokens), config: perMinute(ctx, "searchCities") },
     async (request) => ok(cities.search(request.query.query, CITIES_PAGE)),
   );
 }

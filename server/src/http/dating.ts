@@ -23,7 +23,7 @@ import { perMinute, userRateLimit } from "./userRateLimit";
 export function registerDating(app: FastifyInstance, ctx: AppContext) {
   const { dating, photos, cities, dialogues } = contentRepositories(ctx);
   const media = mediaStoreOf(ctx);
-  const auth = authenticate(ctx.tokens, ctx.users);
+  const auth = authenticate(ctx.tokens);
 
   /** Refuses a form edit that breaks a rule; checks only the fields given. */
   function checkFields(userId: number, f: Partial<FormFields>) {

@@ -19,7 +19,7 @@ export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {
       preValidation: async (request) => {
         request.body ??= {};
       },
-      onRequest: authenticate(ctx.tokens, ctx.users),
+      onRequest: authenticate(ctx.tokens),
     },
     async (request) => {
       const all = gifts.all();

@@ -35,7 +35,7 @@ export async function registerGifts(app: FastifyInstance, ctx: AppContext) {
   await installGiftCatalogue(ctx);
   const { gifts } = contentRepositories(ctx);
 
-  route(app, "myGifts", { onRequest: authenticate(ctx.tokens, ctx.users) }, async (request) =>
+  route(app, "myGifts", { onRequest: authenticate(ctx.tokens) }, async (request) =>
     ok(gifts.receivedBy(request.user.id).map((g) => presentGift(ctx, g))),
   );
 

@@ -22,7 +22,7 @@ export const MESSAGES_PAGE = 200;
 export function registerMessages(app: FastifyInstance, ctx: AppContext) {
   const { dialogues, photos } = contentRepositories(ctx);
   const media = mediaStoreOf(ctx);
-  const auth = authenticate(ctx.tokens, ctx.users);
+  const auth = authenticate(ctx.tokens);
 
   /** The dialogue, when the user takes part in it; anyone else learns nothing of it. */
   function participantChat(
@@ -97,7 +97,7 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
  */
 function registerBlocks(app: FastifyInstance, ctx: AppContext) {
   const { dialogues } = contentRepositories(ctx);
-  const auth = authenticate(ctx.tokens, ctx.users);
+  const auth = authenticate(ctx.tokens);
   // Each route counts its own requests.
   const options = () => ({ onRequest: auth, config: userRateLimit(ctx, 30, "1 minute") });
   const otherOf = (chatIdParam: string, userId: number) => {

@@ -49,7 +49,7 @@ export function userRecord(user: UserRow, admin: boolean, hasForm: boolean): Use
 
 export function registerProfile(app: FastifyInstance, ctx: AppContext) {
   const hasForm = datingFormProbe(ctx.db);
-  const auth = authenticate(ctx.tokens, ctx.users);
+  const auth = authenticate(ctx.tokens);
 
   route(
     app,

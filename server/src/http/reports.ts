@@ -46,7 +46,7 @@ interface ReportForm {
 export function registerReports(app: FastifyInstance, ctx: AppContext) {
   const { dialogues } = contentRepositories(ctx);
   const evidence = evidenceStoreOf(ctx);
-  const auth = authenticate(ctx.tokens, ctx.users);
+  const auth = authenticate(ctx.tokens);
   startEvidenceSweep(ctx);
 
   /** Reads the whole form before anything is decided, so a refused report stores nothing. */

@@ -40,7 +40,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
     app,
     "upload",
     {
-      onRequest: [authenticate(ctx.tokens, ctx.users), refuseBanned],
+      onRequest: [authenticate(ctx.tokens), refuseBanned],
       config: userRateLimit(ctx, 30, "1 minute"),
     },
     async (request) => {

@@ -129,7 +129,7 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
   const live = new Map<number, Map<string, AppSocket>>();
 
   nsp.use((socket, next) => {
-    const user = resolveUser(socket.handshake.headers.authorization, options.tokens, options.users);
+    const user = resolveUser(socket.handshake.headers.authorization, options.tokens);
     if (!user) {
       // Nothing else will come over this connection: it goes once the refusal is read.
       socket.conn.once("drain", () => socket.conn.close());

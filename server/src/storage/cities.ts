@@ -28,16 +28,48 @@ export const SEARCH_FORM = 2;
 
 export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+/**
+ * The towns in memory, searched without a query per keystroke: every tail of a search text that
+ * begins a word (at the start, after a space or a hyphen), sorted, so that the tails starting with
+ * the query lie side by side. Finds what LIKE "q%", "% q%" and "%-q%" would.
+ */
+interface CityIndex {
+  search(q: string, limit: number): CityRecord[];
+}
+
+function buildIndex(rows: (CityRecord & { search: string })[]): CityIndex {
+  // Rows come most populous first: a city's rank is its place in the answer order.
+  const cities = rows.map(({ id, name }) => ({ id, name }));
+  const tails: { text: string; rank: number }[] = [];
+  rows.forEach(({ search }, rank) => {
+    for (let i = 0; i < search.length; i++)
+      if (i === 0 || search[i - 1] === " " || search[i - 1] === "-")
+        tails.push({ text: search.slice(i), rank });
+  });
+  tails.sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : a.rank - b.rank));
+  return {
+    search(q, limit) {
+      let lo = 0;
+      let hi = tails.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (tails[mid].text < q) lo = mid + 1;
+        else hi = mid;
+      }
+      const ranks = new Set<number>();
+      for (let i = lo; i < tails.length && tails[i].text.startsWith(q); i++)
+        ranks.add(tails[i].rank);
+      return [...ranks]
+        .sort((a, b) => a - b)
+        .slice(0, limit)
+        .map((rank) => cities[rank]);
+    },
+  };
+}
+
 export function createCityRepository(db: Db): CityRepository {
-  const search = db.prepare<
-    { start: string; word: string; hyphen: string; limit: number },
-    CityRecord
-  >(
-    `SELECT id, name FROM cities
-     WHERE search LIKE @start ESCAPE '\\' OR search LIKE @word ESCAPE '\\'
-        OR search LIKE @hyphen ESCAPE '\\'
-     ORDER BY population DESC, name, id
-     LIMIT @limit`,
+  const all = db.prepare<[], CityRecord & { search: string }>(
+    "SELECT id, name, search FROM cities ORDER BY population DESC, name, id",
   );
   const byId = db.prepare<[number], CityRecord>("SELECT id, name FROM cities WHERE id = ?");
   const version = db.prepare<[string], { version: string }>(
@@ -60,22 +92,21 @@ export function createCityRepository(db: Db): CityRepository {
     setVersion.run("cities", v);
   });
 
+  let index: CityIndex | null = null;
+
   return {
     search(query, limit) {
-      const q = escapeLike(normalizeCityText(query));
+      const q = normalizeCityText(query);
       if (q === "") return [];
-      return search.all({
-        start: `${q}%`,
-        word: `% ${q}%`,
-        hyphen: `%-${q}%`,
-        limit,
-      });
+      index ??= buildIndex(all.all());
+      return index.search(q, limit);
     },
     findById: (id) => byId.get(id),
     load(entries, v) {
       const tagged = `${SEARCH_FORM}:${v}`;
       if (version.get("cities")?.version === tagged) return false;
       load(entries, tagged);
+      index = null;
       return true;
     },
   };

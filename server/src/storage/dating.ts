@@ -121,6 +121,13 @@ export function createDatingRepository(db: Db): DatingRepository {
      ORDER BY f.enabled DESC, f.updated_at DESC, f.user_id DESC
      LIMIT @limit`,
   );
+  // json_each keeps one prepared statement whatever the number of forms on the page.
+  const photosOf = db.prepare<[string], FormPhoto & { user_id: number }>(
+    `SELECT fp.user_id, p.id AS photo_id, p.file FROM dating_form_photos fp
+     JOIN photos p ON p.id = fp.photo_id
+     WHERE fp.user_id IN (SELECT value FROM json_each(?))
+     ORDER BY fp.user_id, fp.position`,
+  );
   const insertLike = db.prepare(
     "INSERT OR IGNORE INTO dating_likes (from_user, to_user, created_at) VALUES (?, ?, ?)",
   );
@@ -165,14 +172,7 @@ export function createDatingRepository(db: Db): DatingRepository {
     formPhotosOf(userIds) {
       const out = new Map<number, FormPhoto[]>();
       if (userIds.length === 0) return out;
-      const rows = db
-        .prepare<number[], FormPhoto & { user_id: number }>(
-          `SELECT fp.user_id, p.id AS photo_id, p.file FROM dating_form_photos fp
-           JOIN photos p ON p.id = fp.photo_id
-           WHERE fp.user_id IN (${userIds.map(() => "?").join(",")})
-           ORDER BY fp.user_id, fp.position`,
-        )
-        .all(...userIds);
+      const rows = photosOf.all(JSON.stringify(userIds));
       for (const { user_id, ...photo } of rows) {
         const list = out.get(user_id) ?? [];
         list.push(photo);

@@ -99,6 +99,10 @@ export function createDialogueRepository(db: Db): DialogueRepository {
      LEFT JOIN users au ON au.id = m.author_id
      ORDER BY c.last_activity_ms DESC, c.id DESC LIMIT @limit`,
   );
+  const anyChat = db.prepare<{ me: number }, { one: number }>(
+    `SELECT 1 AS one FROM chats WHERE user_low = @me
+     UNION ALL SELECT 1 FROM chats WHERE user_high = @me LIMIT 1`,
+  );
   const page = db.prepare<[number, number, number], MessageRow>(
     `SELECT ${MESSAGE_COLUMNS} WHERE m.chat_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
   );
@@ -134,6 +138,8 @@ export function createDialogueRepository(db: Db): DialogueRepository {
     },
     findChat: (chatId) => byId.get(chatId),
     listFor(userId, limit) {
+      // The list's statement costs tens of microseconds even when it finds nothing.
+      if (!anyChat.get({ me: userId })) return [];
       return list.all({ me: userId, limit }).map(chatSummaryOf);
     },
     messages: (chatId, limit, beforeId) =>

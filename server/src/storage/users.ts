@@ -69,6 +69,8 @@ export interface TokenRepository {
   issue(userId: number): string;
   /** The user a token belongs to, while it is valid; each use moves its expiry (once a day). */
   resolve(token: string): number | undefined;
+  /** The same, with the user's row read in the same statement (every request needs it). */
+  resolveUser(token: string): UserRow | undefined;
 }
 
 export interface TokenOptions {
@@ -135,6 +137,7 @@ export function createUserRepository(db: Db): UserRepository {
     findById: (id) => byId.get(id),
     findManyByIds(ids) {
       const out = new Map<number, UserRow>();
+      if (ids.length === 0) return out;
       // json_each keeps one prepared statement whatever the number of ids.
       for (const row of byIds.all(JSON.stringify([...new Set(ids)]))) out.set(row.id, row);
       return out;
@@ -159,8 +162,8 @@ export function createTokenRepository(db: Db, options: TokenOptions): TokenRepos
   const insert = db.prepare(
     "INSERT INTO tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)",
   );
-  const find = db.prepare<[string], { user_id: number; used_at: number; vk_id: number }>(
-    `SELECT t.user_id, t.used_at, u.vk_id FROM tokens t JOIN users u ON u.id = t.user_id
+  const find = db.prepare<[string], UserRow & { token_used_at: number }>(
+    `SELECT u.*, t.used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token_hash = ?`,
   );
   const touch = db.prepare("UPDATE tokens SET used_at = ? WHERE token_hash = ?");
@@ -173,19 +176,23 @@ export function createTokenRepository(db: Db, options: TokenOptions): TokenRepos
       return token;
     },
     resolve(token) {
+      return this.resolveUser(token)?.id;
+    },
+    resolveUser(token) {
       if (token.length === 0 || token.length > 200) return undefined;
       const hash = hashToken(token);
       const row = find.get(hash);
       if (!row) return undefined;
+      const { token_used_at: usedAt, ...user } = row;
       const refused = options.refuseVkIds;
-      if (refused && row.vk_id >= refused[0] && row.vk_id < refused[1]) return undefined;
+      if (refused && user.vk_id >= refused[0] && user.vk_id < refused[1]) return undefined;
       const at = now();
-      if (at - row.used_at > options.ttlSeconds) {
+      if (at - usedAt > options.ttlSeconds) {
         expire.run(hash);
         return undefined;
       }
-      if (at - row.used_at > TOKEN_TOUCH_S) touch.run(at, hash);
-      return row.user_id;
+      if (at - usedAt > TOKEN_TOUCH_S) touch.run(at, hash);
+      return user;
     },
   };
 }
