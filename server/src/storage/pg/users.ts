@@ -90,25 +90,29 @@ export function pgTokenRepository(pool: PgPool, options: TokenOptions): AsyncTok
       return token;
     },
     async resolve(token) {
+      return (await this.resolveUser(token))?.id;
+    },
+    async resolveUser(token) {
       if (token.length === 0 || token.length > 200) return undefined;
       const hash = hashToken(token);
-      const { rows } = await pool.query<{ user_id: number; used_at: number; vk_id: number }>(
-        `SELECT t.user_id, t.used_at, u.vk_id FROM tokens t JOIN users u ON u.id = t.user_id
+      const { rows } = await pool.query<UserRow & { token_used_at: number }>(
+        `SELECT u.*, t.used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = $1`,
         [hash],
       );
       const row = rows[0];
       if (!row) return undefined;
+      const { token_used_at: usedAt, ...user } = row;
       const refused = options.refuseVkIds;
-      if (refused && row.vk_id >= refused[0] && row.vk_id < refused[1]) return undefined;
+      if (refused && user.vk_id >= refused[0] && user.vk_id < refused[1]) return undefined;
       const at = now();
-      if (at - row.used_at > options.ttlSeconds) {
+      if (at - usedAt > options.ttlSeconds) {
         await pool.query("DELETE FROM tokens WHERE token_hash = $1", [hash]);
         return undefined;
       }
-      if (at - row.used_at > TOKEN_TOUCH_S)
+      if (at - usedAt > TOKEN_TOUCH_S)
         await pool.query("UPDATE tokens SET used_at = $1 WHERE token_hash = $2", [at, hash]);
-      return row.user_id;
+      return user;
     },
   };
 }
