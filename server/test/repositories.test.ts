@@ -565,6 +565,22 @@ const safety: Case[] = [
       expect((await report(a, T0 + DAY + 20)).counts).toBe(1);
       const together = await Promise.all([report(b, T0 + 20), report(b, T0 + 21)]);
       expect(together.map((x) => x.counts).sort()).toEqual([0, 1]);
+      // Many pairs at once, so that a missing lock shows rather than hides in lucky timing.
+      const other = await member(r, 50);
+      const reporters = await Promise.all(Array.from({ length: 12 }, (_, i) => member(r, 60 + i)));
+      const pairs = await Promise.all(
+        reporters.map((reporterId) =>
+          Promise.all(
+            [0, 1].map((k) =>
+              r.safety.addReport(
+                { reporterId, targetId: other, reason: "spam", lines: [], frameFile: null },
+                T0 + k,
+              ),
+            ),
+          ),
+        ),
+      );
+      for (const both of pairs) expect(both.map((x) => x.counts).sort()).toEqual([0, 1]);
       await r.safety.addReport(
         { reporterId: c, targetId: t, reason: "nudity", chatId: 7, lines: [], frameFile: "f.jpg" },
         T0 + 30,

@@ -98,16 +98,18 @@ export async function inTransaction<T>(
   work: (c: PgClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
+  // A connection that cannot even roll back is dropped rather than handed to the next caller.
+  let broken: Error | undefined;
   try {
     await client.query("BEGIN");
     const out = await work(client);
     await client.query("COMMIT");
     return out;
   } catch (err) {
-    await client.query("ROLLBACK").catch(() => {});
+    await client.query("ROLLBACK").catch((e: Error) => (broken = e));
     throw err;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 
