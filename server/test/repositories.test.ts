@@ -190,9 +190,12 @@ const tokens: Case[] = [
       const token = await r.tokens.issue(id);
       expect(token).toMatch(/^[\w-]{43}$/);
       expect(await r.tokens.resolve(token)).toBe(id);
+      expect(await r.tokens.resolveUser(token)).toEqual(await r.users.findById(id));
       expect(await r.tokens.issue(id)).not.toBe(token);
-      for (const bad of ["", "x".repeat(201), `${token}x`])
+      for (const bad of ["", "x".repeat(201), `${token}x`]) {
         expect(await r.tokens.resolve(bad)).toBeUndefined();
+        expect(await r.tokens.resolveUser(bad)).toBeUndefined();
+      }
     },
   ],
   [
@@ -200,6 +203,7 @@ const tokens: Case[] = [
     async (r) => {
       const token = await r.tokens.issue(await member(r, 950));
       expect(await r.tokens.resolve(token)).toBeUndefined();
+      expect(await r.tokens.resolveUser(token)).toBeUndefined();
     },
   ],
   [
