@@ -16,9 +16,10 @@ const DAY = 24 * 3600;
 const TOKENS = { ttlSeconds: 3 * DAY, refuseVkIds: [900, 1000] as const };
 
 let postgres: PostgresStandIn;
+// Room for an apt-get install of PostgreSQL on a fresh machine.
 beforeAll(async () => {
   postgres = await startPostgres();
-}, 90_000);
+}, 300_000);
 afterAll(() => postgres?.close());
 afterEach(() => void vi.useRealTimers());
 
