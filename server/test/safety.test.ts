@@ -520,7 +520,7 @@ describe("reports", () => {
     expect(notAdmin.status).toBe(403);
   });
 
-  it("drops frames and lines after the retention period", async () => {
+  it("keeps frames to the server's own account, and drops them and the lines after the retention period", async () => {
     const [a, b] = [await party(), await party()];
     const callId = await call(a, b);
     a.socket.emit("sendMessage", { text: "строка" });
@@ -531,7 +531,8 @@ describe("reports", () => {
         .prepare("SELECT frame_file, lines FROM reports WHERE reporter_id = ? ORDER BY id DESC")
         .get(a.user.id) as { frame_file: string | null; lines: string | null };
     const file = row().frame_file!;
-    expect(fs.existsSync(path.join(server.config.evidenceDir, file))).toBe(true);
+    // Readable by the server's own account only.
+    expect(fs.statSync(path.join(server.config.evidenceDir, file)).mode & 0o777).toBe(0o600);
 
     await sweepEvidence(server.built.ctx, Math.floor(Date.now() / 1000) + 29 * 86_400);
     expect(row().frame_file).toBe(file);

@@ -14,8 +14,10 @@ export class LocalMediaStore implements MediaStore {
     private readonly dir: string,
     /** Ends with "/"; files are served at `<publicUrl>media/<name>`. */
     private readonly publicUrl: string | (() => string),
+    /** Files only this server's account may read: evidence, not public media. */
+    private readonly isPrivate = false,
   ) {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: isPrivate ? 0o700 : 0o777 });
   }
 
   private pathOf(name: string): string {
@@ -28,7 +30,7 @@ export class LocalMediaStore implements MediaStore {
     // Written aside and renamed, so a reader never sees half a file.
     const temp = path.join(this.dir, `.${crypto.randomBytes(8).toString("hex")}.part`);
     try {
-      await fsp.writeFile(temp, data, { mode: 0o644, flag: "wx" });
+      await fsp.writeFile(temp, data, { mode: this.isPrivate ? 0o600 : 0o644, flag: "wx" });
       await fsp.rename(temp, target);
     } catch (err) {
       await fsp.rm(temp, { force: true });

@@ -15,7 +15,7 @@ export function evidenceStoreOf(ctx: AppContext): MediaStore {
     // The address is never handed out: administrators get frames through their own route.
     const created = evidenceS3
       ? new S3MediaStore(evidenceS3, publicUrl, evidenceS3.prefix)
-      : new LocalMediaStore(evidenceDir, publicUrl);
+      : new LocalMediaStore(evidenceDir, publicUrl, true);
     ctx.onClose(() => created.close());
     stores.set(ctx, created);
     store = created;
