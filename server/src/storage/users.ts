@@ -83,6 +83,19 @@ export interface TokenOptions {
 /** How often a token's last use is written down: not a write per request. */
 const TOKEN_TOUCH_S = 24 * 3600;
 
+/** What a stored token means at `at`: refused, expired (to be deleted), or valid (its use noted once a day). */
+export function tokenState(
+  vkId: number,
+  usedAt: number,
+  options: TokenOptions,
+  at: number,
+): "refused" | "expired" | "touch" | "valid" {
+  const refused = options.refuseVkIds;
+  if (refused && vkId >= refused[0] && vkId < refused[1]) return "refused";
+  if (at - usedAt > options.ttlSeconds) return "expired";
+  return at - usedAt > TOKEN_TOUCH_S ? "touch" : "valid";
+}
+
 export const hashToken = (token: string) =>
   crypto.createHash("sha256").update(token, "utf8").digest("hex");
 
@@ -184,14 +197,11 @@ export function createTokenRepository(db: Db, options: TokenOptions): TokenRepos
       const row = find.get(hash);
       if (!row) return undefined;
       const { token_used_at: usedAt, ...user } = row;
-      const refused = options.refuseVkIds;
-      if (refused && user.vk_id >= refused[0] && user.vk_id < refused[1]) return undefined;
       const at = now();
-      if (at - usedAt > options.ttlSeconds) {
-        expire.run(hash);
-        return undefined;
-      }
-      if (at - usedAt > TOKEN_TOUCH_S) touch.run(at, hash);
+      const state = tokenState(user.vk_id, usedAt, options, at);
+      if (state === "expired") expire.run(hash);
+      if (state === "refused" || state === "expired") return undefined;
+      if (state === "touch") touch.run(at, hash);
       return user;
     },
   };

@@ -2,11 +2,16 @@
 
 import crypto from "node:crypto";
 import type { AsyncTokenRepository, AsyncUserRepository } from "../async";
-import { hashToken, type SettingField, type TokenOptions, type UserRow } from "../users";
+import {
+  hashToken,
+  tokenState,
+  type SettingField,
+  type TokenOptions,
+  type UserRow,
+} from "../users";
 import type { PgPool } from "./db";
 
 /** How often a token's last use is written down: not a write per request. */
-const TOKEN_TOUCH_S = 24 * 3600;
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -103,14 +108,11 @@ export function pgTokenRepository(pool: PgPool, options: TokenOptions): AsyncTok
       const row = rows[0];
       if (!row) return undefined;
       const { token_used_at: usedAt, ...user } = row;
-      const refused = options.refuseVkIds;
-      if (refused && user.vk_id >= refused[0] && user.vk_id < refused[1]) return undefined;
       const at = now();
-      if (at - usedAt > options.ttlSeconds) {
-        await pool.query("DELETE FROM tokens WHERE token_hash = $1", [hash]);
-        return undefined;
-      }
-      if (at - usedAt > TOKEN_TOUCH_S)
+      const state = tokenState(user.vk_id, usedAt, options, at);
+      if (state === "expired") await pool.query("DELETE FROM tokens WHERE token_hash = $1", [hash]);
+      if (state === "refused" || state === "expired") return undefined;
+      if (state === "touch")
         await pool.query("UPDATE tokens SET used_at = $1 WHERE token_hash = $2", [at, hash]);
       return user;
     },
