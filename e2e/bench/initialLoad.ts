@@ -202,7 +202,8 @@ async function lighthouseFigures(appDir: string, tmp: string, appUrl: string, he
     const served = await audit(chrome.port, `http://127.0.0.1:${ours.port}/`);
     const line = (name: string, a: Audit) =>
       `${name}: LCP ${a.lcp.toFixed(0)} ms (${(a.lcp / hello.lcp).toFixed(2)}×), ` +
-      `TBT ${a.tbt.toFixed(0)} ms (${(a.tbt / Math.max(hello.tbt, 1)).toFixed(2)}×), score ${a.score.toFixed(0)}`;
+      `TBT ${a.tbt.toFixed(0)} ms${hello.tbt > 0 ? ` (${(a.tbt / hello.tbt).toFixed(2)}×)` : ""}, ` +
+      `score ${a.score.toFixed(0)}`;
     console.log(
       `Lighthouse ${LIGHTHOUSE_RUNS}× mobile, median; hello-world LCP ${hello.lcp.toFixed(0)} ms, ` +
         `TBT ${hello.tbt.toFixed(0)} ms, score ${hello.score.toFixed(0)}`,
