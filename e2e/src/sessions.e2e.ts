@@ -173,17 +173,24 @@ describe("sessions that heal themselves", () => {
   });
 
   describe("(e) a call partner whose channel is cut", () => {
+    // A short heartbeat, so that a vanished phone is noticed in seconds rather than the default 20.
+    let quick: System;
     let a: AppUser;
     let b: AppUser;
     beforeAll(async () => {
-      a = await callUser(system, "heal-elena");
-      b = await callUser(system, "heal-fedor");
+      quick = await startSystem({
+        REALTIME_PING_INTERVAL_MS: "2000",
+        REALTIME_PING_TIMEOUT_MS: "2000",
+      });
+      a = await callUser(quick, "heal-elena");
+      b = await callUser(quick, "heal-fedor");
       await readyForCalls(a);
       await readyForCalls(b);
     });
     afterAll(async () => {
       await a?.context.close();
       await b?.context.close();
+      await quick?.close();
     });
 
     it("for 3 s comes back into the same call: a chat line each way after the return", async () => {
@@ -208,16 +215,17 @@ describe("sessions that heal themselves", () => {
       await Promise.all([seesLiveVideo(a.page), seesLiveVideo(b.page)]);
       await b.context.setOffline(true);
       try {
-        await noticeLine(b.page).getByText("Нет соединения").waitFor({ timeout: 60_000 });
-        // The server sees a silent drop at its heartbeat, then holds the call for its grace.
+        await noticeLine(b.page).getByText("Нет соединения").waitFor({ timeout: 20_000 });
+        // The server sees a silent drop at its heartbeat (4 s here), then holds the call for its
+        // grace (10 s).
         await noticeLine(a.page)
           .getByText("Собеседник переподключается…")
-          .waitFor({ timeout: 60_000 });
-        await backOnRoulette(a, 30_000);
+          .waitFor({ timeout: 15_000 });
+        await backOnRoulette(a, 20_000);
       } finally {
         await b.context.setOffline(false);
       }
       await backOnRoulette(b, 40_000);
-    }, 180_000);
+    }, 90_000);
   });
 });

@@ -103,6 +103,8 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     maxBufferedBytes: 1024 * 1024,
     maxConnectionsPerUser: 5,
     anonymousHandshakesPerMinute: 300,
+    pingIntervalMs: config.realtimePingIntervalMs,
+    pingTimeoutMs: config.realtimePingTimeoutMs,
     addressOf: clientAddressOf(config.trustProxy),
     log: app.log,
   });

@@ -48,6 +48,9 @@ export interface ServerConfig {
   iceRelayOnly: boolean;
   /** How long a call waits for a side that lost its last realtime connection. */
   callGraceMs: number;
+  /** The realtime heartbeat: a ping this often, a connection gone when its answer is this late. */
+  realtimePingIntervalMs: number;
+  realtimePingTimeoutMs: number;
   /** How long an app token stays valid after its last use. */
   tokenTtlDays: number;
   /** Which proxies' X-Forwarded-For is believed: none, a hop count, or their addresses. */
@@ -232,6 +235,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     turnCredentialTtlS: int("TURN_CREDENTIAL_TTL", 3600, 60, 7 * 24 * 3600),
     iceRelayOnly,
     callGraceMs: int("CALL_GRACE_MS", 10_000, 0, 120_000),
+    realtimePingIntervalMs: int("REALTIME_PING_INTERVAL_MS", 10_000, 500, 300_000),
+    realtimePingTimeoutMs: int("REALTIME_PING_TIMEOUT_MS", 10_000, 500, 300_000),
     tokenTtlDays: int("TOKEN_TTL_DAYS", 90, 1, 3650),
     trustProxy: readTrustProxy(optional("TRUST_PROXY"), problems),
     headersTimeoutMs: int("HEADERS_TIMEOUT_MS", 10_000, 100, 120_000),

@@ -290,6 +290,34 @@ describe("the call plane", () => {
       expect(server.built.ctx.pairing.partnerOf(b.id)).toBe(a.id);
     });
 
+    it("notices a side that vanished without closing within the heartbeat", async () => {
+      const quick = await startTestServer({
+        REALTIME_PING_INTERVAL_MS: "500",
+        REALTIME_PING_TIMEOUT_MS: "500",
+      });
+      try {
+        expect(quick.built.ctx.hub.io.engine.opts).toMatchObject({
+          pingInterval: 500,
+          pingTimeout: 500,
+        });
+        // A phone gone from the network: its connection stops polling and never answers a ping.
+        const { user, token } = quick.createUser();
+        quick.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
+        quick.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
+        const gone = await stalledConnection(quick, token);
+        await quick.request("POST", "initialize", { token, body: { peer_id: gone.peerId } });
+        const b = await party(quick);
+        const joined = nextEvent<{ call_id: string }>(b.socket, "join-call");
+        await quick.request("POST", "calls", { token });
+        await quick.request("POST", "calls", { token: b.token });
+        const call = (await joined).call_id;
+        // Far sooner than socket.io's own 25 s + 20 s.
+        expect(await nextEvent(b.socket, "partner_reconnecting", 5000)).toEqual({ call_id: call });
+      } finally {
+        await quick.close();
+      }
+    });
+
     it("ends the call for the partner once the grace is over", async () => {
       const quick = await startTestServer({ CALL_GRACE_MS: "50" });
       try {

@@ -46,6 +46,8 @@ describe("server settings", () => {
       vkServiceToken: null,
       adminVkIds: [],
       uploadMaxBytes: 10 * 1024 * 1024,
+      realtimePingIntervalMs: 10_000,
+      realtimePingTimeoutMs: 10_000,
     });
   });
 

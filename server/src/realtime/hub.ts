@@ -78,6 +78,9 @@ export interface HubOptions {
   maxConnectionsPerUser: number;
   /** Handshakes without a valid token one address may open a minute (a burst of as many). */
   anonymousHandshakesPerMinute: number;
+  /** Heartbeat: a connection that vanished without closing is noticed within their sum. */
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
   addressOf(req: IncomingMessage): string;
   log?: { debug(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
@@ -100,6 +103,8 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     allowUpgrades: false,
     maxHttpBufferSize: options.maxPacketBytes,
     serveClient: false,
+    pingInterval: options.pingIntervalMs,
+    pingTimeout: options.pingTimeoutMs,
     // A connection that never asks for the namespace goes after this, not the default 45 s.
     connectTimeout: 10_000,
     // Read where the token can be: a handshake with a valid one is never held back; without,
