@@ -122,6 +122,13 @@ describe("trust and safety between real phones", () => {
     await target.page.reload();
     await tabBar(target.page).getByText("Анкеты", { exact: true }).click();
     await gate.waitFor();
+    // The profile still loads on the restricted channel.
+    await tabBar(target.page).getByText("Профиль", { exact: true }).click();
+    await target.page
+      .getByText(devProfile(TARGET, system.baseUrl).name, { exact: true })
+      .first()
+      .waitFor();
+    await expect(target.page.getByText("Загрузка...").count()).resolves.toBe(0);
   });
 
   it("a dialogue can be reported and blocked from its header, then nobody writes until the block is lifted", async () => {

@@ -1,10 +1,11 @@
 // Sends the peer id the server issued to this connection in `initialize`, and again whenever a new
-// connection brings a new one; a registered id opens (or resumes) the session.
+// connection brings a new one; a registered id opens (or resumes) the session. A banned user's
+// channel gets no peer id: the record is loaded all the same, once per such connection.
 
 import type { UserRecord } from "@zorvel/protocol/records";
 import { api } from "../api";
 import { backoffDelay, type RealtimeSession } from "../realtimeSession";
-import { userStorage, type AppStore } from "../stores";
+import { getBan, userStorage, type AppStore } from "../stores";
 
 export interface RegisterPeerOptions {
   /** The stored token is no longer accepted. */
@@ -12,6 +13,9 @@ export interface RegisterPeerOptions {
 }
 
 const RETRIED = new Set(["rate_limited", "busy"]);
+
+/** Any well-formed id: the server checks none for a banned user and binds none to them. */
+export const RESTRICTED_PEER_ID = "restricted";
 
 /** Runs for the whole app; returns the stop (for tests). */
 export function registerPeer(
@@ -23,6 +27,10 @@ export function registerPeer(
   let inFlight: string | null = null;
   let retry: { peerId: string; timer: ReturnType<typeof setTimeout> } | null = null;
   let failures = 0;
+  /** The record was asked for on the current restricted connection. */
+  let restrictedAsked = false;
+
+  const expiredBy = (error: unknown) => error === "invalid_token" || error === "unauthorized";
 
   const send = async (peerId: string) => {
     inFlight = peerId;
@@ -33,7 +41,7 @@ export function registerPeer(
       answer = undefined;
     }
     inFlight = null;
-    if (answer?.error === "invalid_token" || answer?.error === "unauthorized") {
+    if (expiredBy(answer?.error)) {
       onExpired();
       return;
     }
@@ -61,7 +69,37 @@ export function registerPeer(
     };
   };
 
+  // Without it the profile would read "Загрузка..." for the whole ban.
+  const loadRestricted = async () => {
+    restrictedAsked = true;
+    let answer;
+    try {
+      answer = await api.initialize({}, { peer_id: RESTRICTED_PEER_ID });
+    } catch {
+      answer = undefined;
+    }
+    if (expiredBy(answer?.error)) return onExpired();
+    // The ban was lifted meanwhile: the registration of the real id brings the record.
+    if (session.snapshot.peerId !== null || session.snapshot.state !== "up") return;
+    if (answer?.response === true && answer.data && typeof answer.data === "object") {
+      store.set(userStorage, answer.data as UserRecord);
+    } else {
+      // Asked again at the next ban notice or connection.
+      restrictedAsked = false;
+    }
+  };
+
+  const followRestricted = () => {
+    const { state, peerId } = session.snapshot;
+    if (state !== "up") restrictedAsked = false;
+    const ban = store.get(getBan);
+    if (state !== "up" || peerId !== null || restrictedAsked || !ban || ban.until <= Date.now())
+      return;
+    void loadRestricted();
+  };
+
   const follow = () => {
+    followRestricted();
     const { peerId } = session.snapshot;
     if (retry && retry.peerId !== peerId) {
       clearTimeout(retry.timer);
@@ -72,9 +110,12 @@ export function registerPeer(
   };
 
   const stop = session.subscribe(follow);
+  // "ban_changed" on a channel without a peer id: a restricted one.
+  const stopBan = store.sub(getBan, followRestricted);
   follow();
   return () => {
     stop();
+    stopBan();
     if (retry) clearTimeout(retry.timer);
   };
 }

@@ -14,6 +14,8 @@ import {
   userStorage,
 } from "../stores";
 import { readToken, writeToken } from "../tokenStorage";
+import { registerBanWatch } from "./registerBanWatch";
+import { RESTRICTED_PEER_ID } from "./registerPeer";
 import { runAccountStep } from "./runAccountStep";
 
 answerHttpInTests();
@@ -291,4 +293,71 @@ describe("a session re-established", () => {
       ]);
     },
   );
+});
+
+describe("a banned user's restricted channel", () => {
+  const ban = { until: Date.now() + 3_600_000, reason: "Спам" };
+  /** Connects as the server lets a banned user in: a ban notice, no peer id. */
+  const restricted = (socket: FakeSocket) => {
+    socket.connected = true;
+    socket.push("connect");
+    socket.push("ban_changed", JSON.stringify({ ban }));
+  };
+
+  it("loads the record without a peer id, and registers the id once the ban is lifted", async () => {
+    const seen = recordRequests(() =>
+      HttpResponse.json({ response: true, data: { ...user, ban: seen.length === 1 ? ban : null } }),
+    );
+    const running = signedIn();
+    const { socket, store, session } = running;
+    registerBanWatch(socket, store);
+    restricted(socket);
+    await vi.waitFor(() => expect(store.get(userStorage).name).toBe("Вера"));
+    expect(store.get(userStorage).ban).toEqual(ban);
+    let resumed = false;
+    session.onReestablished(() => (resumed = true));
+    // Lifted: the same connection is let in for real.
+    socket.push("ban_changed", JSON.stringify({ ban: null }));
+    socket.push("peer_id", JSON.stringify({ peer_id: "p1" }));
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await apiRequest("sentinel", "GET");
+    expect(seen).toEqual([
+      `initialize {"peer_id":"${RESTRICTED_PEER_ID}"}`,
+      'initialize {"peer_id":"p1"}',
+      "sentinel",
+    ]);
+    expect(store.get(userStorage).ban).toBeNull();
+    // The first registered id opens the run: nothing to fetch again.
+    expect(resumed).toBe(false);
+  });
+
+  it("asks once per restricted connection, again after a reconnect", async () => {
+    const seen = recordRequests(() => HttpResponse.json({ response: true, data: { ...user, ban } }));
+    const { socket, store } = signedIn();
+    registerBanWatch(socket, store);
+    restricted(socket);
+    await vi.waitFor(() => expect(store.get(userStorage).name).toBe("Вера"));
+    // A second notice on the same connection (the answer's own ban, a refusal) asks nothing.
+    socket.push("ban_changed", JSON.stringify({ ban: { ...ban } }));
+    socket.drop();
+    restricted(socket);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await apiRequest("sentinel", "GET");
+    expect(seen).toEqual([
+      `initialize {"peer_id":"${RESTRICTED_PEER_ID}"}`,
+      `initialize {"peer_id":"${RESTRICTED_PEER_ID}"}`,
+      "sentinel",
+    ]);
+  });
+
+  it("a ban that starts on a connection with a peer id sends nothing more", async () => {
+    const seen = recordRequests();
+    const { socket, store } = signedIn();
+    registerBanWatch(socket, store);
+    socket.accept("p1");
+    await vi.waitFor(() => expect(store.get(userStorage).name).toBe("Вера"));
+    socket.push("ban_changed", JSON.stringify({ ban }));
+    await apiRequest("sentinel", "GET");
+    expect(seen).toEqual(['initialize {"peer_id":"p1"}', "sentinel"]);
+  });
 });
