@@ -16,6 +16,7 @@ import { setStatusBarColor } from "../statusBar";
 import { setThemeColor } from "../themeColor";
 import { afterFirstPanel } from "./firstPanelShown";
 import { MainLayout } from "./MainLayout";
+import { retryLoadsWhenBack } from "./retryableLazy";
 import { preloadNoticeSnackbar, SnackbarHost } from "./SnackbarHost";
 
 type Appearance = "light" | "dark";
@@ -51,6 +52,7 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
       .catch(() => {});
     const session = getRealtimeSession();
     watchOffline(session, store, watchNetwork);
+    retryLoadsWhenBack(session, watchNetwork);
     runAccountStep(hasToken, { store, platform, session, toSignIn: () => toView("auth") });
     if (!hasToken) toView("auth");
     registerNotices(getRealtimeSocket(), store);

@@ -1,6 +1,6 @@
 // The six views with their panels, the tab bar, and the modal and popout slots.
 
-import { lazy, Suspense, useState } from "react";
+import { Suspense, useState } from "react";
 import { useAtomValue } from "jotai";
 import { Epic, SplitCol, SplitLayout, View } from "@vkontakte/vkui";
 import { useNavigation } from "../router/useNavigation";
@@ -8,6 +8,7 @@ import { withRouter, type WithRouterProps } from "../router/withRouter";
 import { getIsEditDating, mainStorage } from "../stores";
 import { AccessGate } from "./AccessGate";
 import { PanelFrame } from "./PanelFrame";
+import { LoadBoundary, retryableLazy } from "./retryableLazy";
 import {
   AboutScreen,
   AdminPanel,
@@ -28,8 +29,8 @@ import {
 } from "./screenModules";
 import { useTabBarShown } from "./useTabBarShown";
 
-const TabBar = lazy(() => import("./TabBar").then((m) => ({ default: m.TabBar })));
-const ModalLayer = lazy(() =>
+const TabBar = retryableLazy(() => import("./TabBar").then((m) => ({ default: m.TabBar })));
+const ModalLayer = retryableLazy(() =>
   import("../modal/ModalLayer").then((m) => ({ default: m.ModalLayer })),
 );
 
@@ -53,9 +54,11 @@ function MainLayoutView({
       center
       modal={
         modalUsed && (
-          <Suspense fallback={null}>
-            <ModalLayer modal={router.modal} toBack={nav.toBack} toModal={nav.toModal} />
-          </Suspense>
+          <LoadBoundary quiet>
+            <Suspense fallback={null}>
+              <ModalLayer modal={router.modal} toBack={nav.toBack} toModal={nav.toModal} />
+            </Suspense>
+          </LoadBoundary>
         )
       }
       popout={router.popout}
@@ -65,9 +68,11 @@ function MainLayoutView({
           activeStory={router.activeView}
           tabbar={
             tabBarShown ? (
-              <Suspense fallback={null}>
-                <TabBar activeView={router.activeView} openPage={nav.openPage} />
-              </Suspense>
+              <LoadBoundary quiet>
+                <Suspense fallback={null}>
+                  <TabBar activeView={router.activeView} openPage={nav.openPage} />
+                </Suspense>
+              </LoadBoundary>
             ) : undefined
           }
         >

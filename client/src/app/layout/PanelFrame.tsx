@@ -4,6 +4,7 @@ import { Suspense, type ReactNode } from "react";
 import { Group, Panel, PanelHeader, PanelHeaderBack } from "@vkontakte/vkui";
 import { PanelShownMarker } from "./firstPanelShown";
 import { NoticeLine } from "./NoticeLine";
+import { LoadBoundary } from "./retryableLazy";
 
 // The panel is a column already; the group takes the height left between header and tab bar so a
 // stretched placeholder can centre in it, and still grows with long content so the page scrolls.
@@ -35,19 +36,31 @@ export function PanelFrame({
           onBack ? (
             <PanelHeaderBack onClick={onBack} />
           ) : left ? (
-            <Suspense fallback={null}>{left}</Suspense>
+            <LoadBoundary quiet>
+              <Suspense fallback={null}>{left}</Suspense>
+            </LoadBoundary>
           ) : undefined
         }
-        after={right ? <Suspense fallback={null}>{right}</Suspense> : undefined}
+        after={
+          right ? (
+            <LoadBoundary quiet>
+              <Suspense fallback={null}>{right}</Suspense>
+            </LoadBoundary>
+          ) : undefined
+        }
       >
-        <Suspense fallback={null}>{title}</Suspense>
+        <LoadBoundary quiet>
+          <Suspense fallback={null}>{title}</Suspense>
+        </LoadBoundary>
       </PanelHeader>
       <NoticeLine />
       <Group style={FILL_REST}>
-        <Suspense fallback={null}>
-          {children}
-          <PanelShownMarker />
-        </Suspense>
+        <LoadBoundary>
+          <Suspense fallback={null}>
+            {children}
+            <PanelShownMarker />
+          </Suspense>
+        </LoadBoundary>
       </Group>
     </Panel>
   );

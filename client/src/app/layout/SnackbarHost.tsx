@@ -1,14 +1,15 @@
 // Shows the short notice of mainStorage for 2000 ms; a new notice replaces it and starts afresh.
 
-import { lazy, Suspense, useEffect, type ReactNode } from "react";
+import { Suspense, useEffect, type ReactNode } from "react";
 import { atom, useAtomValue, useSetAtom } from "jotai";
 import { mainStorage, type Snackbar as Notice } from "../stores";
+import { LoadBoundary, retryableLazy } from "./retryableLazy";
 import { useTabBarShown } from "./useTabBarShown";
 
 export const SNACKBAR_LIFE_MS = 2000;
 
 const loadNoticeSnackbar = () => import("./NoticeSnackbar");
-const NoticeSnackbar = lazy(() =>
+const NoticeSnackbar = retryableLazy(() =>
   loadNoticeSnackbar().then((m) => ({ default: m.NoticeSnackbar })),
 );
 /** Fetches the snackbar ahead of the first notice, so that the notice shows for its whole life. */
@@ -55,14 +56,16 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
     <>
       {children}
       {notice.text !== "" && (
-        <Suspense fallback={null}>
-          <NoticeSnackbar
-            key={keyOf(notice)}
-            notice={notice}
-            aboveTabBar={tabBarShown}
-            onClosed={closed}
-          />
-        </Suspense>
+        <LoadBoundary quiet>
+          <Suspense fallback={null}>
+            <NoticeSnackbar
+              key={keyOf(notice)}
+              notice={notice}
+              aboveTabBar={tabBarShown}
+              onClosed={closed}
+            />
+          </Suspense>
+        </LoadBoundary>
       )}
     </>
   );

@@ -2,6 +2,7 @@
 
 import { Suspense } from "react";
 import { ModalRoot } from "@vkontakte/vkui";
+import { LoadBoundary } from "../layout/retryableLazy";
 import { AboutUserContent, CallFilters, DatingFiltersContent } from "../layout/screenModules";
 import type { ModalId } from "../navigationTypes";
 import { AboutUserCard } from "./AboutUserCard";
@@ -27,7 +28,9 @@ export function ModalLayer({
   };
   const page = (id: string, title: string, content: React.ReactNode) => (
     <ModalPageFrame key={id} id={id} onClose={toBack} onDismiss={dismiss} title={title}>
-      <Suspense fallback={null}>{content}</Suspense>
+      <LoadBoundary>
+        <Suspense fallback={null}>{content}</Suspense>
+      </LoadBoundary>
     </ModalPageFrame>
   );
   return (

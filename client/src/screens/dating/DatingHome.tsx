@@ -1,10 +1,11 @@
 // The dating section: the feed of profiles to rate, the own form, and the way into the editor.
 
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Button, Div, Placeholder, SegmentedControl } from "@vkontakte/vkui";
 import { Icon56HideOutline } from "@vkontakte/icons";
 import { requireAdult } from "@/app/adultGate";
+import { LoadBoundary, retryableLazy } from "@/app/layout/retryableLazy";
 import { updateDatingForm } from "./api";
 import { CenteredSpinner } from "@/app/CenteredSpinner";
 import type { Navigation } from "@/app/navigationTypes";
@@ -28,7 +29,7 @@ const TABS = [
 ];
 
 /** A feed that ended is asked for again when the tab is shown this long after it was loaded. */
-const MutualNotice = lazy(() =>
+const MutualNotice = retryableLazy(() =>
   import("./MutualNotice").then((m) => ({ default: m.MutualNotice })),
 );
 
@@ -161,13 +162,15 @@ export default function DatingHome({
       )}
       {main}
       {mutualChat !== null && (
-        <Suspense fallback={null}>
-          <MutualNotice
-            key={mutualChat}
-            onWrite={() => void writeToMatch(mutualChat)}
-            onClosed={() => setMutualChat((open) => (open === mutualChat ? null : open))}
-          />
-        </Suspense>
+        <LoadBoundary quiet>
+          <Suspense fallback={null}>
+            <MutualNotice
+              key={mutualChat}
+              onWrite={() => void writeToMatch(mutualChat)}
+              onClosed={() => setMutualChat((open) => (open === mutualChat ? null : open))}
+            />
+          </Suspense>
+        </LoadBoundary>
       )}
     </>
   );
