@@ -18,6 +18,12 @@ const NO_ESCAPE_CASTS = [
       "TSAsExpression[typeAnnotation.type='TSAnyKeyword'], TSTypeAssertion[typeAnnotation.type='TSAnyKeyword']",
     message: "No `as any`: check the value (the contract's schemas) or fix the types.",
   },
+  {
+    // React.lazy keeps a failed download for good: a module fetched offline would stay broken.
+    selector: "ImportDeclaration[source.value='react'] ImportSpecifier[imported.name='lazy']",
+    message:
+      "Use retryableLazy (client/src/app/layout/retryableLazy.tsx), which retries a failed download.",
+  },
 ];
 
 export default tseslint.config(

@@ -172,6 +172,30 @@ describe("sessions that heal themselves", () => {
     await user.context.close();
   });
 
+  it("(f) a section first opened offline shows once the network is back, with no reload", async () => {
+    const { token, name } = await signIn(system, "heal-offline-tab");
+    const user = await openAsUser(system, "heal-offline-tab", { token });
+    const { page, context } = user;
+    await page.waitForResponse((res) => res.url().endsWith("/initialize"));
+    await page.evaluate(() => ((window as { stillThisPage?: boolean }).stillThisPage = true));
+    await context.setOffline(true);
+    try {
+      await tab(page, "Профиль").click();
+      await page.getByText("Не удалось загрузить раздел").waitFor();
+      // The rest of the app stays: the tab bar, the panel header.
+      await tab(page, "Анкеты").waitFor();
+      await header(page, "Профиль").waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.getByText(name, { exact: true }).first().waitFor({ timeout: 40_000 });
+    await expect(page.getByText("Не удалось загрузить раздел").count()).resolves.toBe(0);
+    await expect(
+      page.evaluate(() => (window as { stillThisPage?: boolean }).stillThisPage),
+    ).resolves.toBe(true);
+    await context.close();
+  }, 90_000);
+
   describe("(e) a call partner whose channel is cut", () => {
     // A short heartbeat, so that a vanished phone is noticed in seconds rather than the default 20.
     let quick: System;

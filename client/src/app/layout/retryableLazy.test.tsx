@@ -15,7 +15,8 @@ function flakyModule(text: string, failures: number) {
   const attempts = { count: 0 };
   const Module = retryableLazy(async () => {
     attempts.count += 1;
-    if (attempts.count <= failures) throw new TypeError("Failed to fetch dynamically imported module");
+    if (attempts.count <= failures)
+      throw new TypeError("Failed to fetch dynamically imported module");
     return { default: ({ who }: { who: string }) => <p>{`${text}, ${who}`}</p> };
   });
   return { Module, attempts };

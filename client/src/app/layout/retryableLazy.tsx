@@ -6,6 +6,7 @@
 import {
   Component,
   createElement,
+  // eslint-disable-next-line no-restricted-syntax -- the one place that wraps it
   lazy,
   useSyncExternalStore,
   type ComponentProps,

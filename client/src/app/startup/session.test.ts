@@ -332,7 +332,9 @@ describe("a banned user's restricted channel", () => {
   });
 
   it("asks once per restricted connection, again after a reconnect", async () => {
-    const seen = recordRequests(() => HttpResponse.json({ response: true, data: { ...user, ban } }));
+    const seen = recordRequests(() =>
+      HttpResponse.json({ response: true, data: { ...user, ban } }),
+    );
     const { socket, store } = signedIn();
     registerBanWatch(socket, store);
     restricted(socket);
