@@ -30,29 +30,39 @@ export function registerPeer(
   /** The record was asked for on the current restricted connection. */
   let restrictedAsked = false;
 
-  const expiredBy = (error: unknown) => error === "invalid_token" || error === "unauthorized";
-
-  const send = async (peerId: string) => {
-    inFlight = peerId;
+  /** The answer, or undefined when none came; the stored token's death ends the run. */
+  const ask = async (peerId: string) => {
     let answer;
     try {
       answer = await api.initialize({}, { peer_id: peerId });
     } catch {
-      answer = undefined;
+      return undefined;
     }
-    inFlight = null;
-    if (expiredBy(answer?.error)) {
+    if (answer.error === "invalid_token" || answer.error === "unauthorized") {
       onExpired();
-      return;
+      return null;
     }
+    return answer;
+  };
+  /** Keeps the record of a true answer; a true answer without one would leave every screen
+   * reading fields of nothing. */
+  const kept = (answer: Awaited<ReturnType<typeof ask>>) => {
+    if (answer?.response !== true || !answer.data || typeof answer.data !== "object") return false;
+    // Wholesale, as sent: the backend's record is the user's, whatever fields it has.
+    store.set(userStorage, answer.data as UserRecord);
+    return true;
+  };
+
+  const send = async (peerId: string) => {
+    inFlight = peerId;
+    const answer = await ask(peerId);
+    inFlight = null;
+    if (answer === null) return;
     // A newer connection has replaced this one meanwhile; its id is on its way.
     if (session.snapshot.peerId !== peerId) return follow();
-    // A true answer without a record would leave every screen reading fields of nothing.
-    if (answer?.response === true && answer.data && typeof answer.data === "object") {
+    if (kept(answer)) {
       registered = peerId;
       failures = 0;
-      // Wholesale, as sent: the backend's record is the user's, whatever fields it has.
-      store.set(userStorage, answer.data as UserRecord);
       session.registered();
       return;
     }
@@ -72,21 +82,12 @@ export function registerPeer(
   // Without it the profile would read "Загрузка..." for the whole ban.
   const loadRestricted = async () => {
     restrictedAsked = true;
-    let answer;
-    try {
-      answer = await api.initialize({}, { peer_id: RESTRICTED_PEER_ID });
-    } catch {
-      answer = undefined;
-    }
-    if (expiredBy(answer?.error)) return onExpired();
+    const answer = await ask(RESTRICTED_PEER_ID);
     // The ban was lifted meanwhile: the registration of the real id brings the record.
-    if (session.snapshot.peerId !== null || session.snapshot.state !== "up") return;
-    if (answer?.response === true && answer.data && typeof answer.data === "object") {
-      store.set(userStorage, answer.data as UserRecord);
-    } else {
-      // Asked again at the next ban notice or connection.
-      restrictedAsked = false;
-    }
+    if (answer === null || session.snapshot.peerId !== null || session.snapshot.state !== "up")
+      return;
+    // Asked again at the next ban notice or connection.
+    if (!kept(answer)) restrictedAsked = false;
   };
 
   const followRestricted = () => {
