@@ -27,8 +27,9 @@ export function findTurnserver(): string {
 
 export async function startTurnServer(): Promise<TurnServer> {
   const secret = crypto.randomBytes(16).toString("hex");
-  // Relay ports of their own, so that two test files' servers do not hand out the same ones.
-  const relayLow = 40_000 + Math.floor(Math.random() * 100) * 200;
+  // Relay ports of their own, so that two test files' servers do not hand out the same ones, and
+  // below the kernel's range for port-0 binds, which other processes on the machine draw from.
+  const relayLow = 12_000 + Math.floor(Math.random() * 100) * 200;
   const service = await startService({
     command: findTurnserver(),
     args: (port, dir) => [
