@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import jsxA11y from "eslint-plugin-jsx-a11y";
 import globals from "globals";
 
 const SCREENS = ["signin", "roulette", "dating", "messages", "profile", "about"];
@@ -53,7 +54,7 @@ export default tseslint.config(
   },
   {
     files: ["{protocol,server,client}/src/**/*.{ts,tsx}"],
-    ignores: ["**/*.test.{ts,tsx}", "client/src/screens/roulette/fake*.ts"],
+    ignores: ["**/*.test.{ts,tsx}"],
     rules: { "no-restricted-syntax": NO_ESCAPE_CASTS },
   },
   {
@@ -94,6 +95,51 @@ export default tseslint.config(
       ],
     },
   })),
+  {
+    files: ["client/src/**/*.{tsx,jsx}"],
+    ...jsxA11y.flatConfigs.recommended,
+    rules: {
+      ...jsxA11y.flatConfigs.recommended.rules,
+      // Our videos are live camera streams: there is no caption track to give them.
+      "jsx-a11y/media-has-caption": "off",
+    },
+  },
+  // The shared library serves the shell and the screens, so it knows neither.
+  {
+    files: ["client/src/lib/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@/app/*", "**/app/*", "@/screens/*", "**/screens/*"],
+              message: "lib/ serves the shell and the screens; it imports neither.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // One adapter per native plugin: the plugin (and the build's settings) in, nothing of ours.
+  {
+    files: ["client/src/platform/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@/*", "!@/config", "./*", "../*"],
+              message:
+                "A platform adapter wraps its plugin only; it imports nothing else of the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ["client/src/app/**/*.{ts,tsx}"],
     ignores: ["client/src/app/layout/screenModules.ts"],

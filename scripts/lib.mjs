@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { findChromium, findOnPath } from "./findProgram.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -163,25 +164,6 @@ export function markServing(dir) {
   process.on("exit", () => fs.rmSync(marker, { force: true }));
 }
 
-const BROWSERS = ["chromium", "chromium-browser", "google-chrome"];
-
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH)
-    return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of BROWSERS) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
 /** A Debian package's program, installed when we are root with apt-get; never downloaded. */
 function ensureDebianPackage({ found, pkg, what, advice }) {
   if (found()) return true;
@@ -204,7 +186,7 @@ function ensureDebianPackage({ found, pkg, what, advice }) {
 /** coturn for the relay-only call tests. */
 export function ensureCoturn() {
   return ensureDebianPackage({
-    found: () => spawnSync("sh", ["-c", "command -v turnserver"], { stdio: "ignore" }).status === 0,
+    found: () => !!findOnPath(["turnserver"]),
     pkg: "coturn",
     what: "TURN server",
     advice:

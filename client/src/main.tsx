@@ -1,5 +1,5 @@
 import "@vkontakte/vkui/dist/cssm/styles/themes.css";
-import "./app/stores";
+import "./lib/stores";
 import { startApp } from "./app/startup/startApp";
 
 void startApp();

@@ -2,8 +2,8 @@
 // test pushes, and plays the socket's own life (connect, disconnect, refused handshake).
 
 import type { ClientEventName, ServerEventName } from "@zorvel/protocol/events";
-import type { RealtimeSocket } from "@/app/realtimeSocket";
-import { RealtimeSession, type ChannelClient, type SessionClock } from "@/app/realtimeSession";
+import type { RealtimeSocket } from "@/lib/realtimeSocket";
+import { RealtimeSession, type ChannelClient, type SessionClock } from "@/lib/realtimeSession";
 
 type LifeEvent = "connect" | "disconnect" | "connect_error";
 

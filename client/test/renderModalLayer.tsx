@@ -2,12 +2,12 @@
 
 import { act } from "@testing-library/react";
 import { ModalLayer } from "@/app/modal/ModalLayer";
-import type { ModalId } from "@/app/navigationTypes";
+import type { ModalId } from "@/lib/navigationTypes";
 import type { PageHistory } from "@/app/router/pageHistory";
 import { RouteStructure } from "@/app/router/routeStructure";
 import { ScreenRouter } from "@/app/router/ScreenRouter";
 import { useRouter, type WithRouterProps } from "@/app/router/withRouter";
-import type { AppStore } from "@/app/stores";
+import type { AppStore } from "@/lib/stores";
 import { renderWithProviders } from "./renderWithProviders";
 
 /** Renders the layer with the terms accepted; `open` shows a modal, `modal` tells the shown one. */

@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from "react";
 import { render, type RenderOptions } from "@testing-library/react";
 import { Provider, createStore } from "jotai";
 import { AdaptivityProvider, AppRoot, ConfigProvider } from "@vkontakte/vkui";
-import type { AppStore } from "@/app/stores";
+import type { AppStore } from "@/lib/stores";
 
 export function Providers({ store, children }: { store: AppStore; children: ReactNode }) {
   return (

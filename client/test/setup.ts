@@ -3,7 +3,7 @@ import { afterEach, beforeAll } from "vitest";
 import { cleanup } from "@testing-library/react";
 import { Preferences } from "@capacitor/preferences";
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { loadContract } from "@/app/contract";
+import { loadContract } from "@/lib/contract";
 
 // The app fetches the contract's chunk behind the first panel; tests have it from the start, so
 // requests and events never wait on a module load.

@@ -4,7 +4,7 @@
 import crypto from "node:crypto";
 import path from "node:path";
 import { startService } from "../../testing/processes";
-import { findOnPath } from "./chromium";
+import { findOnPath } from "../../scripts/findProgram.mjs";
 
 export interface TurnServer {
   port: number;

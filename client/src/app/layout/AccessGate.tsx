@@ -5,7 +5,7 @@ import { useAtomValue, useStore } from "jotai";
 import { Placeholder } from "@vkontakte/vkui";
 import { Icon56BlockOutline, Icon56LockOutline } from "@vkontakte/icons";
 import type { BanInfo } from "@zorvel/protocol/records";
-import { getAgeReview, getAgeStatus, getBan, userStorage } from "../stores";
+import { getAgeReview, getAgeStatus, getBan, userStorage } from "../../lib/stores";
 
 /** Longest wait a browser timer takes; a longer ban is checked again when it fires. */
 const TIMER_MAX_MS = 2_147_483_647;

@@ -3,14 +3,14 @@ import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { createFakeSocket, fakeSession } from "../../../test/fakeSocket";
-import { setRealtimeSocket } from "../realtimeSocket";
-import { setStatusBarColor } from "../statusBar";
-import { mainStorage, userStorage } from "../stores";
+import { setRealtimeSocket } from "../../lib/realtimeSocket";
+import { setStatusBarColor } from "../../platform/statusBar";
+import { mainStorage, userStorage } from "../../lib/stores";
 import type { PageHistory } from "../router/pageHistory";
 import { ShellRoot } from "./ShellRoot";
 
-vi.mock("../peerClient", () => ({ peerClient: {} }));
-vi.mock("../statusBar", () => ({ setStatusBarColor: vi.fn(async () => {}) }));
+vi.mock("../../lib/peerClient", () => ({ peerClient: {} }));
+vi.mock("../../platform/statusBar", () => ({ setStatusBarColor: vi.fn(async () => {}) }));
 
 answerHttpInTests();
 

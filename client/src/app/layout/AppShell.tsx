@@ -4,17 +4,17 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "jotai";
 import { AppRoot, ConfigProvider, usePlatform } from "@vkontakte/vkui";
 import { runTermsCheck } from "../modal/termsOfUse";
-import { watchOffline } from "../connectionNotices";
-import { loadContract } from "../contract";
-import { watchNetwork } from "../networkStatus";
-import { getRealtimeSession, getRealtimeSocket } from "../realtimeSocket";
+import { watchOffline } from "../../lib/connectionNotices";
+import { loadContract } from "../../lib/contract";
+import { watchNetwork } from "../../platform/networkStatus";
+import { getRealtimeSession, getRealtimeSocket } from "../../lib/realtimeSocket";
 import { withRouter, type WithRouterProps } from "../router/withRouter";
 import { registerBanWatch } from "../startup/registerBanWatch";
 import { registerNotices } from "../startup/registerNotices";
 import { runAccountStep } from "../startup/runAccountStep";
-import { setStatusBarColor } from "../statusBar";
-import { setThemeColor } from "../themeColor";
-import { afterFirstPanel } from "./firstPanelShown";
+import { setStatusBarColor } from "../../platform/statusBar";
+import { setThemeColor } from "../startup/themeColor";
+import { afterFirstPanel } from "../../lib/firstPanelShown";
 import { MainLayout } from "./MainLayout";
 import { retryLoadsWhenBack } from "./retryableLazy";
 import { preloadNoticeSnackbar, SnackbarHost } from "./SnackbarHost";
@@ -44,7 +44,7 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
     // The peer client is a chunk of its own, fetched once the first screen is up so that it does
     // not hold that screen back; from then on it takes in a partner's call even while the call
     // panel's own module is still on its way.
-    const peer = afterFirstPanel().then(() => import("../peerClient"));
+    const peer = afterFirstPanel().then(() => import("../../lib/peerClient"));
     // Then the snackbar and the contract's checks: one download at a time behind the first screen.
     void peer
       .then(preloadNoticeSnackbar, preloadNoticeSnackbar)

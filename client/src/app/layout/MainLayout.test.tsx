@@ -6,7 +6,7 @@ import type { PageHistory } from "../router/pageHistory";
 import { RouteStructure } from "../router/routeStructure";
 import { ScreenRouter } from "../router/ScreenRouter";
 import { useRouter, type WithRouterProps } from "../router/withRouter";
-import { callStorage, datingStorage, defaultCall, mainStorage } from "../stores";
+import { callStorage, datingStorage, defaultCall, mainStorage } from "../../lib/stores";
 import { MainLayout } from "./MainLayout";
 
 const gates = vi.hoisted(() => {

@@ -5,7 +5,7 @@ import { useAtomValue } from "jotai";
 import { Epic, SplitCol, SplitLayout, View } from "@vkontakte/vkui";
 import { useNavigation } from "../router/useNavigation";
 import { withRouter, type WithRouterProps } from "../router/withRouter";
-import { getIsEditDating, mainStorage } from "../stores";
+import { getIsEditDating, mainStorage } from "../../lib/stores";
 import { AccessGate } from "./AccessGate";
 import { PanelFrame } from "./PanelFrame";
 import { LoadBoundary, retryableLazy } from "./retryableLazy";

@@ -5,7 +5,7 @@
 import { useAtomValue } from "jotai";
 import { MiniInfoCell } from "@vkontakte/vkui";
 import { Icon20ErrorCircleOutline } from "@vkontakte/icons";
-import { noticeLine } from "../connectionNotices";
+import { noticeLine } from "../../lib/connectionNotices";
 
 export function NoticeLine() {
   const text = useAtomValue(noticeLine);

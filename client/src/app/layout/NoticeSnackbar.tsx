@@ -3,7 +3,7 @@
 
 import { Snackbar } from "@vkontakte/vkui";
 import { Icon16Cancel, Icon16Done } from "@vkontakte/icons";
-import type { Snackbar as Notice } from "../stores";
+import type { Snackbar as Notice } from "../../lib/stores";
 
 function Badge({ isError }: { isError: boolean }) {
   const Icon = isError ? Icon16Cancel : Icon16Done;

@@ -2,7 +2,7 @@
 
 import { Suspense, type ReactNode } from "react";
 import { Group, Panel, PanelHeader, PanelHeaderBack } from "@vkontakte/vkui";
-import { PanelShownMarker } from "./firstPanelShown";
+import { PanelShownMarker } from "../../lib/firstPanelShown";
 import { NoticeLine } from "./NoticeLine";
 import { LoadBoundary } from "./retryableLazy";
 

@@ -6,7 +6,7 @@ import { termsBackStep } from "../modal/termsOfUse";
 import type { PageHistory } from "../router/pageHistory";
 import { RouteStructure } from "../router/routeStructure";
 import { ScreenRouter } from "../router/ScreenRouter";
-import type { AppStore } from "../stores";
+import type { AppStore } from "../../lib/stores";
 import { AppShell } from "./AppShell";
 
 export function ShellRoot({

@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { createStore } from "jotai";
 import { renderWithProviders } from "../../../test/renderWithProviders";
-import { mainStorage } from "../stores";
+import { mainStorage } from "../../lib/stores";
 import { SnackbarHost } from "./SnackbarHost";
 
 function setUp() {

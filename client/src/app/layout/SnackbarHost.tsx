@@ -2,7 +2,7 @@
 
 import { Suspense, useEffect, type ReactNode } from "react";
 import { atom, useAtomValue, useSetAtom } from "jotai";
-import { mainStorage, type Snackbar as Notice } from "../stores";
+import { mainStorage, type Snackbar as Notice } from "../../lib/stores";
 import { LoadBoundary, retryableLazy } from "./retryableLazy";
 import { useTabBarShown } from "./useTabBarShown";
 

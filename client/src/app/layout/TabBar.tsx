@@ -9,7 +9,7 @@ import {
 } from "@vkontakte/icons";
 import { PersonSearchTabIcon } from "@/assets/PersonSearchTabIcon";
 import { SwipeTabIcon } from "@/assets/SwipeTabIcon";
-import type { Navigation, ViewId } from "../navigationTypes";
+import type { Navigation, ViewId } from "../../lib/navigationTypes";
 import { useTabBarShown } from "./useTabBarShown";
 
 const TABS: { id: ViewId; title: string; icon: ReactNode }[] = [

@@ -2,7 +2,7 @@ import { lazy } from "react";
 import { screen } from "@testing-library/react";
 import { View } from "@vkontakte/vkui";
 import { renderWithProviders } from "../../../test/renderWithProviders";
-import { firstPanelShown } from "./firstPanelShown";
+import { firstPanelShown } from "../../lib/firstPanelShown";
 import { PanelFrame } from "./PanelFrame";
 import { untilIdle } from "../../../test/msw";
 

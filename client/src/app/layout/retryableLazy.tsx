@@ -17,7 +17,7 @@ import {
 } from "react";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import { Icon56WifiOutline } from "@vkontakte/icons";
-import type { RealtimeSession } from "../realtimeSession";
+import type { RealtimeSession } from "../../lib/realtimeSession";
 
 export const LOAD_FAILED_TEXT = "Не удалось загрузить раздел";
 export const RETRY_TEXT = "Повторить";

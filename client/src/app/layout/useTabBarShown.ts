@@ -1,7 +1,7 @@
 import { useContext, useSyncExternalStore } from "react";
 import { useAtomValue } from "jotai";
 import { ScreenRouterContext } from "../router/ScreenRouter";
-import { getCallId, getIsAuth } from "../stores";
+import { getCallId, getIsAuth } from "../../lib/stores";
 
 const noRouter = () => () => {};
 

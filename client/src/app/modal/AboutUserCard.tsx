@@ -2,8 +2,8 @@
 
 import { useAtomValue } from "jotai";
 import { Avatar, Button } from "@vkontakte/vkui";
-import { getUser } from "../stores";
-import { vkProfileUrl } from "../vkProfileUrl";
+import { getUser } from "../../lib/stores";
+import { vkProfileUrl } from "../../lib/vkProfileUrl";
 import { ModalCardFrame } from "./ModalCardFrame";
 import type { ModalFrameCloseProps } from "./ModalPageFrame";
 

@@ -5,8 +5,8 @@ import { createStore } from "jotai";
 import type { AgeStatus } from "@zorvel/protocol/records";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderModalLayer } from "../../../test/renderModalLayer";
-import { requireAdult } from "../adultGate";
-import { defaultUser, userStorage } from "../stores";
+import { requireAdult } from "../../lib/adultGate";
+import { defaultUser, userStorage } from "../../lib/stores";
 
 vi.mock("../layout/screenModules", () => ({
   CallFilters: () => null,

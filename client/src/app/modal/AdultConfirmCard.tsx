@@ -4,8 +4,8 @@ import { useState } from "react";
 import { useSetAtom, useStore } from "jotai";
 import { Button, ButtonGroup } from "@vkontakte/vkui";
 import { Icon56LockOutline } from "@vkontakte/icons";
-import { confirmAdult, dropPendingAdultAction, runPendingAdultAction } from "../adultGate";
-import { mainStorage } from "../stores";
+import { confirmAdult, dropPendingAdultAction, runPendingAdultAction } from "../../lib/adultGate";
+import { mainStorage } from "../../lib/stores";
 import { ModalCardFrame } from "./ModalCardFrame";
 import type { ModalFrameCloseProps } from "./ModalPageFrame";
 

@@ -3,17 +3,17 @@ import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import { ConfigProvider } from "@vkontakte/vkui";
 import { renderWithProviders } from "../../../test/renderWithProviders";
-import { exitApp } from "../nativeApp";
-import type { ModalId } from "../navigationTypes";
+import { exitApp } from "../../platform/nativeApp";
+import type { ModalId } from "../../lib/navigationTypes";
 import type { PageHistory } from "../router/pageHistory";
 import { RouteStructure } from "../router/routeStructure";
 import { ScreenRouter } from "../router/ScreenRouter";
 import { useRouter, type WithRouterProps } from "../router/withRouter";
-import { callStorage, defaultCall, mainStorage } from "../stores";
+import { callStorage, defaultCall, mainStorage } from "../../lib/stores";
 import { ModalLayer } from "./ModalLayer";
 import { termsBackStep } from "./termsOfUse";
 
-vi.mock("../nativeApp", () => ({ exitApp: vi.fn(async () => false) }));
+vi.mock("../../platform/nativeApp", () => ({ exitApp: vi.fn(async () => false) }));
 vi.mock("../layout/screenModules", () => ({
   CallFilters: () => <p>call filters content</p>,
   DatingFiltersContent: () => <p>dating filters content</p>,

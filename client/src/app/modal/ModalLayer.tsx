@@ -4,7 +4,7 @@ import { Suspense } from "react";
 import { ModalRoot } from "@vkontakte/vkui";
 import { LoadBoundary } from "../layout/retryableLazy";
 import { AboutUserContent, CallFilters, DatingFiltersContent } from "../layout/screenModules";
-import type { ModalId } from "../navigationTypes";
+import type { ModalId } from "../../lib/navigationTypes";
 import { AboutUserCard } from "./AboutUserCard";
 import { AdultConfirmCard } from "./AdultConfirmCard";
 import { ModalPageFrame } from "./ModalPageFrame";

@@ -11,7 +11,7 @@ import {
   type ModalPageCloseReason,
 } from "@vkontakte/vkui";
 import { Icon24Dismiss } from "@vkontakte/icons";
-import { getIsDesktop, getPlatform } from "../stores";
+import { getIsDesktop, getPlatform } from "../../lib/stores";
 
 export interface ModalFrameCloseProps {
   id: string;

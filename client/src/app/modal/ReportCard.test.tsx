@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderModalLayer } from "../../../test/renderModalLayer";
-import { mainStorage } from "../stores";
+import { mainStorage } from "../../lib/stores";
 import { setReportDraft, type ReportDraft } from "./reportDraft";
 
 vi.mock("../layout/screenModules", () => ({

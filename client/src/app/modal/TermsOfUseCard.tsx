@@ -3,7 +3,7 @@
 import { Button, ButtonGroup, Link } from "@vkontakte/vkui";
 import { Icon56ArticleOutline } from "@vkontakte/icons";
 import { config } from "@/config";
-import { exitApp } from "../nativeApp";
+import { exitApp } from "../../platform/nativeApp";
 import { ModalCardFrame } from "./ModalCardFrame";
 import { acceptTerms } from "./termsOfUse";
 

@@ -1,7 +1,7 @@
 // The terms-of-use gate: accepted once per device, kept in the web view's storage.
 
-import type { ModalId } from "../navigationTypes";
-import { exitApp } from "../nativeApp";
+import type { ModalId } from "../../lib/navigationTypes";
+import { exitApp } from "../../platform/nativeApp";
 import type { AfterDeviceBack } from "../router/createScreenRouter";
 
 const TERMS_KEY = "termsOfUse";

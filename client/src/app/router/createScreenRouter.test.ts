@@ -1,7 +1,7 @@
 import { createScreenRouter, type ScreenRouterStore } from "./createScreenRouter";
 import type { PageHistory } from "./pageHistory";
 import { RouteStructure, joinHash } from "./routeStructure";
-import type { ModalId, PanelId, ViewId } from "../navigationTypes";
+import type { ModalId, PanelId, ViewId } from "../../lib/navigationTypes";
 
 type Op =
   | ["openPage", ViewId]

@@ -1,7 +1,7 @@
 // The router as a small external store: operations apply synchronously, one at a time.
 
 import type { ReactNode } from "react";
-import type { ModalId, PanelId, ViewId } from "../navigationTypes";
+import type { ModalId, PanelId, ViewId } from "../../lib/navigationTypes";
 import type { PageHistory } from "./pageHistory";
 import {
   resetHistoryAction,

@@ -1,6 +1,6 @@
 // The route table: views (one per tab, plus sign-in) and their panels, first panel named as the view.
 
-import type { PanelId, ViewId } from "../navigationTypes";
+import type { PanelId, ViewId } from "../../lib/navigationTypes";
 
 export interface RoutePanel {
   id: PanelId;

@@ -2,8 +2,8 @@
 
 import { useMemo } from "react";
 import { useSetAtom } from "jotai";
-import type { Navigation } from "../navigationTypes";
-import { mainStorage } from "../stores";
+import type { Navigation } from "../../lib/navigationTypes";
+import { mainStorage } from "../../lib/stores";
 import type { RouterOperations } from "./createScreenRouter";
 
 export function useNavigation(router: RouterOperations): Navigation {

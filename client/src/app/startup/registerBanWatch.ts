@@ -1,10 +1,10 @@
 // Keeps the user's ban current: from "ban_changed" on the realtime channel and from ban refusals.
 
 import type { BanInfo } from "@zorvel/protocol/records";
-import { onBanRefusal } from "../banRefusals";
-import { onServerEvent } from "../onServerEvent";
-import type { RealtimeSocket } from "../realtimeSocket";
-import { userStorage, type AppStore } from "../stores";
+import { onBanRefusal } from "../../lib/banRefusals";
+import { onServerEvent } from "../../lib/onServerEvent";
+import type { RealtimeSocket } from "../../lib/realtimeSocket";
+import { userStorage, type AppStore } from "../../lib/stores";
 
 export function setBan(store: AppStore, ban: BanInfo | null): void {
   store.set(userStorage, (user) => ({ ...user, ban }));

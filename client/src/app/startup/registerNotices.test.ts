@@ -1,7 +1,7 @@
 import { createStore } from "jotai";
 import type { DialogueRecord, GiftRecord } from "@zorvel/protocol/records";
 import { createFakeSocket } from "../../../test/fakeSocket";
-import { defaultMessages, giftsStorage, messagesStorage } from "../stores";
+import { defaultMessages, giftsStorage, messagesStorage } from "../../lib/stores";
 import { registerNotices } from "./registerNotices";
 
 const gift = (name: string): GiftRecord => ({ name, photo_url: `https://cdn.test/${name}.png` });

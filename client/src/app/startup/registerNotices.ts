@@ -1,8 +1,8 @@
 // Keeps the gift and dialogue lists up to date, but only once a screen has loaded them.
 
-import { onServerEvent } from "../onServerEvent";
-import type { RealtimeSocket } from "../realtimeSocket";
-import { giftsStorage, messagesStorage, type AppStore } from "../stores";
+import { onServerEvent } from "../../lib/onServerEvent";
+import type { RealtimeSocket } from "../../lib/realtimeSocket";
+import { giftsStorage, messagesStorage, type AppStore } from "../../lib/stores";
 
 export function registerNotices(socket: RealtimeSocket, store: AppStore): void {
   onServerEvent(socket, "gift_received", (gift) => {

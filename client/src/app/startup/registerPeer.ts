@@ -3,9 +3,9 @@
 // channel gets no peer id: the record is loaded all the same, once per such connection.
 
 import type { UserRecord } from "@zorvel/protocol/records";
-import { api } from "../api";
-import { backoffDelay, type RealtimeSession } from "../realtimeSession";
-import { getBan, userStorage, type AppStore } from "../stores";
+import { api } from "../../lib/api";
+import { backoffDelay, type RealtimeSession } from "../../lib/realtimeSession";
+import { getBan, userStorage, type AppStore } from "../../lib/stores";
 
 export interface RegisterPeerOptions {
   /** The stored token is no longer accepted. */

@@ -1,8 +1,8 @@
 // After a reconnect: what was loaded is fetched again, since events sent while the channel was
 // down are lost. What was never loaded stays unloaded; its screen loads it when shown.
 
-import { api } from "../api";
-import { giftsStorage, messagesStorage, type AppStore } from "../stores";
+import { api } from "../../lib/api";
+import { giftsStorage, messagesStorage, type AppStore } from "../../lib/stores";
 
 export function resyncLoaded(store: AppStore): void {
   if (store.get(messagesStorage).dialogues) {

@@ -1,10 +1,10 @@
 // Decides at start whether the user is signed in, and keeps the signed-in session alive.
 
-import { connectionStorage } from "../connectionNotices";
+import { connectionStorage } from "../../lib/connectionNotices";
 import { preloadNoticeSnackbar } from "../layout/SnackbarHost";
-import type { RealtimeSession, SessionSnapshot } from "../realtimeSession";
-import { defaultUser, mainStorage, userStorage, type AppStore } from "../stores";
-import { removeToken } from "../tokenStorage";
+import type { RealtimeSession, SessionSnapshot } from "../../lib/realtimeSession";
+import { defaultUser, mainStorage, userStorage, type AppStore } from "../../lib/stores";
+import { removeToken } from "../../lib/tokenStorage";
 import { registerPeer } from "./registerPeer";
 import { resyncLoaded } from "./resyncLoaded";
 

@@ -2,18 +2,18 @@ import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { createFakeSocket, fakeSession, type FakeSocket } from "../../../test/fakeSocket";
-import { apiRequest } from "../apiRequest";
+import { apiRequest } from "../../lib/apiRequest";
 import { preloadNoticeSnackbar } from "../layout/SnackbarHost";
-import { connectionStorage, noticeLine, watchOffline } from "../connectionNotices";
-import { backoffDelay, BACKOFF_MAX_MS, type RealtimeSession } from "../realtimeSession";
+import { connectionStorage, noticeLine, watchOffline } from "../../lib/connectionNotices";
+import { backoffDelay, BACKOFF_MAX_MS, type RealtimeSession } from "../../lib/realtimeSession";
 import {
   giftsStorage,
   mainStorage,
   messagesStorage,
   defaultMessages,
   userStorage,
-} from "../stores";
-import { readToken, writeToken } from "../tokenStorage";
+} from "../../lib/stores";
+import { readToken, writeToken } from "../../lib/tokenStorage";
 import { registerBanWatch } from "./registerBanWatch";
 import { RESTRICTED_PEER_ID } from "./registerPeer";
 import { runAccountStep } from "./runAccountStep";

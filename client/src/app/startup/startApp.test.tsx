@@ -1,13 +1,13 @@
 import { act, screen } from "@testing-library/react";
 import { io } from "socket.io-client";
 import { createFakeSocket } from "../../../test/fakeSocket";
-import { appStore, defaultMain, mainStorage } from "../stores";
+import { appStore, defaultMain, mainStorage } from "../../lib/stores";
 import { startApp } from "./startApp";
 
 const fake = vi.hoisted(() => ({ socket: null as unknown }));
 
 vi.mock("socket.io-client", () => ({ io: vi.fn(() => fake.socket) }));
-vi.mock("../peerClient", () => ({ peerClient: { id: null } }));
+vi.mock("../../lib/peerClient", () => ({ peerClient: { id: null } }));
 
 let container: HTMLDivElement;
 beforeEach(() => {

@@ -2,9 +2,9 @@
 
 import { createRoot } from "react-dom/client";
 import { ShellRoot } from "../layout/ShellRoot";
-import { openRealtimeSocket } from "../realtimeSocket";
-import { appStore } from "../stores";
-import { readToken } from "../tokenStorage";
+import { openRealtimeSocket } from "../../lib/realtimeSocket";
+import { appStore } from "../../lib/stores";
+import { readToken } from "../../lib/tokenStorage";
 import { ThemeController } from "./ThemeController";
 
 export async function startApp(container = document.getElementById("root")!): Promise<void> {

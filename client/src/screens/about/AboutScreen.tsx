@@ -6,7 +6,7 @@ import {
   Icon28ShareOutline,
   Icon28UserAddOutline,
 } from "@vkontakte/icons";
-import type { Navigation } from "@/app/navigationTypes";
+import type { Navigation } from "@/lib/navigationTypes";
 import { config } from "@/config";
 import { shareLink } from "./shareLink";
 

@@ -1,7 +1,7 @@
 import { useAtomValue } from "jotai";
 import { MiniInfoCell } from "@vkontakte/vkui";
 import { Icon20ArticleOutline } from "@vkontakte/icons";
-import { getDataUser } from "@/app/stores";
+import { getDataUser } from "@/lib/stores";
 
 export default function AboutUserContent() {
   const { description, interests } = useAtomValue(getDataUser);

@@ -2,13 +2,13 @@ import { http, HttpResponse, delay } from "msw";
 import { createStore } from "jotai";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { datingStorage, userStorage, type DatingStore } from "@/app/stores";
+import { datingStorage, userStorage, type DatingStore } from "@/lib/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingEditor from "./DatingEditor";
 import { canSaveDatingForm, type DatingFormDraft } from "./canSaveDatingForm";
 import { CITY_SEARCH_DELAY_MS } from "./useCitySearch";
-import { storedForm } from "./testProfiles";
+import { storedForm } from "../../../test/testProfiles";
 
 answerHttpInTests();
 

@@ -31,13 +31,13 @@ import {
   FORM_PHOTOS_MAX,
   INTERESTS_MAX,
 } from "@zorvel/protocol/limits";
-import { NO_CONNECTION } from "@/app/apiRequest";
+import { NO_CONNECTION } from "@/lib/apiRequest";
 import { createDatingForm, updateDatingForm } from "./api";
-import { askAgain, noticeAgeRefusal, requireAdult } from "@/app/adultGate";
-import { refusalText } from "@/app/refusalText";
-import type { Navigation } from "@/app/navigationTypes";
-import { datingStorage, userStorage } from "@/app/stores";
-import { uploadPhoto } from "@/app/uploadPhoto";
+import { askAgain, noticeAgeRefusal, requireAdult } from "@/lib/adultGate";
+import { refusalText } from "@/lib/refusalText";
+import type { Navigation } from "@/lib/navigationTypes";
+import { datingStorage, userStorage } from "@/lib/stores";
+import { uploadPhoto } from "@/lib/uploadPhoto";
 import { canSaveDatingForm } from "./canSaveDatingForm";
 import { useCitySearch } from "./useCitySearch";
 
@@ -208,6 +208,8 @@ export default function DatingEditor({
   };
 
   return (
+    // The form only filters Enter bubbling up from its fields; it is not itself a control.
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions
     <form id="attachmentDating" onSubmit={submit} onKeyDown={keepEnterInFields}>
       <Placeholder
         icon={<Icon56GestureOutline />}

@@ -1,6 +1,6 @@
 import { PanelHeaderButton } from "@vkontakte/vkui";
 import { Icon28SlidersOutline } from "@vkontakte/icons";
-import type { Navigation } from "@/app/navigationTypes";
+import type { Navigation } from "@/lib/navigationTypes";
 
 export default function DatingFiltersButton({ toModal }: Pick<Navigation, "toModal">) {
   return (

@@ -1,8 +1,8 @@
 import { http, HttpResponse } from "msw";
 import { fireEvent, waitFor, within } from "@testing-library/react";
 import { createStore } from "jotai";
-import { datingStorage, userStorage } from "@/app/stores";
-import { profiles } from "./testProfiles";
+import { datingStorage, userStorage } from "@/lib/stores";
+import { profiles } from "../../../test/testProfiles";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingFiltersContent from "./DatingFiltersContent";

@@ -4,9 +4,9 @@ import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { FormItem, SegmentedControl } from "@vkontakte/vkui";
 import { AgeBand, Sex } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";
-import { ageBandLabel } from "@/app/ageBandLabel";
+import { ageBandLabel } from "@/lib/ageBandLabel";
 import { saveSetting } from "./api";
-import { datingStorage, getIsDesktop, userStorage } from "@/app/stores";
+import { datingStorage, getIsDesktop, userStorage } from "@/lib/stores";
 import { reloadEndedFeed } from "./loadFeed";
 
 type Field = "forms_search_age_priority" | "forms_search_priority";

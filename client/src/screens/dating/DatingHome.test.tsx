@@ -1,13 +1,13 @@
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { datingStorage, messagesStorage, userStorage, type DatingStore } from "@/app/stores";
+import { datingStorage, messagesStorage, userStorage, type DatingStore } from "@/lib/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingHome from "./DatingHome";
 import { dragCard } from "./dragCard";
 import { preferReducedMotion } from "./reducedMotion";
-import { profiles } from "./testProfiles";
+import { profiles } from "../../../test/testProfiles";
 
 answerHttpInTests();
 // Cards leave at once, so each step shows the next card; the flight has its own tests.

@@ -4,18 +4,18 @@ import { Suspense, useEffect, useState } from "react";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Button, Div, Placeholder, SegmentedControl } from "@vkontakte/vkui";
 import { Icon56HideOutline } from "@vkontakte/icons";
-import { requireAdult } from "@/app/adultGate";
+import { requireAdult } from "@/lib/adultGate";
 import { LoadBoundary, retryableLazy } from "@/app/layout/retryableLazy";
 import { updateDatingForm } from "./api";
-import { CenteredSpinner } from "@/app/CenteredSpinner";
-import type { Navigation } from "@/app/navigationTypes";
+import { CenteredSpinner } from "@/lib/CenteredSpinner";
+import type { Navigation } from "@/lib/navigationTypes";
 import {
   datingStorage,
   getIsDesktop,
   getNameUser,
   messagesStorage,
   userStorage,
-} from "@/app/stores";
+} from "@/lib/stores";
 import { feedLoadedAt, loadFeed, reloadEndedFeed } from "./loadFeed";
 import { findMutualDialogue } from "./openMutualDialogue";
 import { loadOwnForm } from "./loadOwnForm";

@@ -1,13 +1,13 @@
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import { cleanup, createEvent, fireEvent, screen, waitFor } from "@testing-library/react";
-import { datingStorage } from "@/app/stores";
+import { datingStorage } from "@/lib/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { ProfileCard, type OwnFormCard } from "./ProfileCard";
 import { dragCard } from "./dragCard";
 import { preferReducedMotion } from "./reducedMotion";
-import { profile, profiles } from "./testProfiles";
+import { profile, profiles } from "../../../test/testProfiles";
 
 answerHttpInTests();
 

@@ -7,9 +7,9 @@ import { Button, ContentBadge, ContentCard, Subhead, Text } from "@vkontakte/vku
 import { Icon28CancelOutline, Icon28LikeOutline } from "@vkontakte/icons";
 import type { ApiAnswer, DatingForm, DatingProfile, LikeResult } from "@zorvel/protocol/records";
 import { likeProfile } from "./api";
-import { askAgain, noticeAgeRefusal, requireAdult } from "@/app/adultGate";
-import type { Navigation } from "@/app/navigationTypes";
-import { datingStorage } from "@/app/stores";
+import { askAgain, noticeAgeRefusal, requireAdult } from "@/lib/adultGate";
+import type { Navigation } from "@/lib/navigationTypes";
+import { datingStorage } from "@/lib/stores";
 
 /** How far a card must travel sideways, in pixels, for a release to count. */
 export const SWIPE_THRESHOLD = 210;
@@ -280,10 +280,13 @@ export function ProfileCard({
   const flying = leaving === null ? null : leaving === "like" ? 1 : -1;
   return (
     <div role="group" aria-label={data.name}>
+      {/* A scrolling region must be reachable by keys (axe asks so); arrows rate the card. */}
+      {/* eslint-disable-next-line jsx-a11y/no-static-element-interactions */}
       <div
         {...swipeHandlers}
         data-testid="swipe-card"
         // The card's content scrolls here, so it is focusable: keys scroll it, and arrows rate it.
+        // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
         tabIndex={0}
         aria-keyshortcuts="ArrowLeft ArrowRight"
         onKeyDown={onKeyDown}

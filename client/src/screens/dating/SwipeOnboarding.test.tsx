@@ -1,11 +1,11 @@
 import { http, HttpResponse, delay } from "msw";
 import { createStore, useAtom } from "jotai";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
-import { datingStorage } from "@/app/stores";
+import { datingStorage } from "@/lib/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { SwipeOnboarding } from "./SwipeOnboarding";
-import { profiles } from "./testProfiles";
+import { profiles } from "../../../test/testProfiles";
 
 answerHttpInTests();
 

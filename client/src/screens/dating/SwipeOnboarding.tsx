@@ -5,7 +5,7 @@ import type { SetStateAction } from "jotai";
 import { Button, Div, Text, Title } from "@vkontakte/vkui";
 import { Icon28CancelOutline, Icon28DoneOutline } from "@vkontakte/icons";
 import { searchProfiles } from "./api";
-import type { DatingStore } from "@/app/stores";
+import type { DatingStore } from "@/lib/stores";
 import onboardingPicture from "@/assets/swipeOnboarding.svg";
 
 export interface SwipeOnboardingProps {

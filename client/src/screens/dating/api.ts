@@ -1,7 +1,7 @@
 // What the dating area asks of the backend.
 
 import type { DatingFormBody, DatingFormPatch, ProfilePatch } from "@zorvel/protocol/records";
-import { api } from "@/app/api";
+import { api } from "@/lib/api";
 
 export const searchProfiles = () => api.datingSearch();
 export const loadDatingForm = () => api.getDatingForm();

@@ -6,15 +6,15 @@ import { createStore } from "jotai";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { AgeStatus } from "@zorvel/protocol/records";
-import type { ModalId } from "@/app/navigationTypes";
-import { datingStorage, defaultUser, userStorage, type AppStore } from "@/app/stores";
+import type { ModalId } from "@/lib/navigationTypes";
+import { datingStorage, defaultUser, userStorage, type AppStore } from "@/lib/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderModalLayer } from "../../../test/renderModalLayer";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import DatingEditor from "./DatingEditor";
 import DatingHome from "./DatingHome";
 import { preferReducedMotion } from "./reducedMotion";
-import { profiles, storedForm } from "./testProfiles";
+import { profiles, storedForm } from "../../../test/testProfiles";
 
 vi.mock("@/app/layout/screenModules", () => ({
   CallFilters: () => null,

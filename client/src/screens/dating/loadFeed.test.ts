@@ -1,11 +1,11 @@
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
-import { datingStorage, userStorage, type DatingStore } from "@/app/stores";
+import { datingStorage, userStorage, type DatingStore } from "@/lib/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { loadFeed } from "./loadFeed";
 import { loadOwnForm } from "./loadOwnForm";
 import { watchDatingCounter } from "./watchDatingCounter";
-import { profiles } from "./testProfiles";
+import { profiles } from "../../../test/testProfiles";
 
 answerHttpInTests();
 

@@ -1,7 +1,7 @@
 // The profiles to rate, as the backend picks them by the saved dating filters.
 
 import { searchProfiles } from "./api";
-import { datingStorage, userStorage, type AppStore } from "@/app/stores";
+import { datingStorage, userStorage, type AppStore } from "@/lib/stores";
 
 let loadedAt = 0;
 let lastLoad = 0;

@@ -1,7 +1,7 @@
 // The user's own form, fetched once per run of the app.
 
 import { loadDatingForm } from "./api";
-import { datingStorage, type AppStore } from "@/app/stores";
+import { datingStorage, type AppStore } from "@/lib/stores";
 
 export async function loadOwnForm(store: AppStore, tab: number): Promise<void> {
   if (store.get(datingStorage).userDating.description !== undefined) return;

@@ -3,7 +3,7 @@
 
 import type { DialogueRecord } from "@zorvel/protocol/records";
 import { listDialogues } from "./api";
-import { messagesStorage, type AppStore } from "@/app/stores";
+import { messagesStorage, type AppStore } from "@/lib/stores";
 
 export async function findMutualDialogue(
   store: AppStore,

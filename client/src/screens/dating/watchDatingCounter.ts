@@ -1,6 +1,6 @@
 // After three likes the feed is fetched anew; a list liked to its end before that ends the feed.
 
-import { datingStorage, type AppStore } from "@/app/stores";
+import { datingStorage, type AppStore } from "@/lib/stores";
 import { loadFeed } from "./loadFeed";
 
 export const LIKES_PER_LOAD = 3;

@@ -1,7 +1,7 @@
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
-import { defaultMessages, messagesStorage } from "@/app/stores";
+import { defaultMessages, messagesStorage } from "@/lib/stores";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import ConversationHeader from "./ConversationHeader";
 

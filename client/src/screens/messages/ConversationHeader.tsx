@@ -1,8 +1,8 @@
 import { useAtomValue } from "jotai";
 import { Avatar, PanelHeaderContent } from "@vkontakte/vkui";
-import { openExternalLink } from "@/app/openExternalLink";
-import { getUserInfoDialog } from "@/app/stores";
-import { vkProfileUrl } from "@/app/vkProfileUrl";
+import { openExternalLink } from "@/lib/openExternalLink";
+import { getUserInfoDialog } from "@/lib/stores";
+import { vkProfileUrl } from "@/lib/vkProfileUrl";
 
 export default function ConversationHeader() {
   const interlocutor = useAtomValue(getUserInfoDialog);

@@ -6,7 +6,7 @@ import { createStore } from "jotai";
 import type { DialogueRecord } from "@zorvel/protocol/records";
 import { createScreenRouter, type ScreenRouterStore } from "@/app/router/createScreenRouter";
 import { RouteStructure } from "@/app/router/routeStructure";
-import { messagesStorage } from "@/app/stores";
+import { messagesStorage } from "@/lib/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import ConversationMenu from "./ConversationMenu";

@@ -5,8 +5,8 @@ import { useStore } from "jotai";
 import { ActionSheet, ActionSheetItem, PanelHeaderButton } from "@vkontakte/vkui";
 import { Icon28MoreVertical } from "@vkontakte/icons";
 import { setReportDraft } from "@/app/modal/reportDraft";
-import type { Navigation } from "@/app/navigationTypes";
-import { messagesStorage } from "@/app/stores";
+import type { Navigation } from "@/lib/navigationTypes";
+import { messagesStorage } from "@/lib/stores";
 import { blockDialogue, unblockDialogue } from "./api";
 import { markBlocked, markUnblocked } from "./markBlocked";
 

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
 import type { MessageRecord } from "@zorvel/protocol/records";
-import { defaultMessages, mainStorage, messagesStorage } from "@/app/stores";
+import { defaultMessages, mainStorage, messagesStorage } from "@/lib/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { MessageComposer } from "./MessageComposer";

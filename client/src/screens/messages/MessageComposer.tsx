@@ -5,11 +5,11 @@ import { Icon16Cancel, Icon28CameraOutline } from "@vkontakte/icons";
 import { CALL_MESSAGE_MAX, MESSAGE_TEXT_MAX } from "@zorvel/protocol/limits";
 import type { LastMessage, PhotoRecord, SendMessageBody } from "@zorvel/protocol/records";
 import { sendMessage } from "./api";
-import { onServerEvent } from "@/app/onServerEvent";
-import { getRealtimeSocket } from "@/app/realtimeSocket";
-import { getChatId, mainStorage } from "@/app/stores";
-import { refusalText } from "@/app/refusalText";
-import { uploadPhoto } from "@/app/uploadPhoto";
+import { onServerEvent } from "@/lib/onServerEvent";
+import { getRealtimeSocket } from "@/lib/realtimeSocket";
+import { getChatId, mainStorage } from "@/lib/stores";
+import { refusalText } from "@/lib/refusalText";
+import { uploadPhoto } from "@/lib/uploadPhoto";
 import { updateDialogueRow } from "./updateDialogueRow";
 import { markBlocked } from "./markBlocked";
 

@@ -1,7 +1,7 @@
 // What the dialogues area asks of the backend.
 
 import type { SendMessageBody } from "@zorvel/protocol/records";
-import { api } from "@/app/api";
+import { api } from "@/lib/api";
 
 export const listDialogues = () => api.listDialogues();
 export const listMessages = (chatId: number) => api.listMessages({ chat_id: chatId });

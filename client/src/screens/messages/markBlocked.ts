@@ -1,7 +1,7 @@
 // Marks a dialogue as blocked or not in the stores: the open one and its entry in the list.
 
 import type { DialogueRecord } from "@zorvel/protocol/records";
-import { messagesStorage, type AppStore } from "@/app/stores";
+import { messagesStorage, type AppStore } from "@/lib/stores";
 
 type BlockMarks = Pick<DialogueRecord, "blocked" | "blocked_by_me">;
 

@@ -2,7 +2,7 @@
 // screen is shown when it happens.
 
 import type { LastMessage } from "@zorvel/protocol/records";
-import { messagesStorage, type AppStore } from "@/app/stores";
+import { messagesStorage, type AppStore } from "@/lib/stores";
 
 export function updateDialogueRow(store: AppStore, chatId: number, message: LastMessage): void {
   store.set(messagesStorage, (prev) => {

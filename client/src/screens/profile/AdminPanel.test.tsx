@@ -3,7 +3,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import type { BanRecord } from "@zorvel/protocol/records";
-import { adminStorage } from "@/app/stores";
+import { adminStorage } from "./stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import AdminPanel from "./AdminPanel";

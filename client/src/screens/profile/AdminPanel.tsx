@@ -12,13 +12,13 @@ import {
 } from "@vkontakte/vkui";
 import { Icon28DeleteOutline, Icon56MessageOutline } from "@vkontakte/icons";
 import type { BanBody } from "@zorvel/protocol/records";
-import type { Navigation } from "@/app/navigationTypes";
+import type { Navigation } from "@/lib/navigationTypes";
 import { BAN_MINUTES_MAX, BAN_MINUTES_MIN } from "@zorvel/protocol/limits";
-import { NO_CONNECTION } from "@/app/apiRequest";
+import { NO_CONNECTION } from "@/lib/apiRequest";
 import { banUser, liftBan, listBans } from "./api";
-import { refusalText } from "@/app/refusalText";
-import { CenteredSpinner } from "@/app/CenteredSpinner";
-import { adminStorage } from "@/app/stores";
+import { refusalText } from "@/lib/refusalText";
+import { CenteredSpinner } from "@/lib/CenteredSpinner";
+import { adminStorage } from "./stores";
 import { AdminReports } from "./AdminReports";
 
 /** The minutes typed, or undefined unless they are whole minutes the backend accepts. */

@@ -16,9 +16,9 @@ import {
   Text,
 } from "@vkontakte/vkui";
 import type { ReportGroup, ReportReason, ResolveBody } from "@zorvel/protocol/records";
-import { CenteredSpinner } from "@/app/CenteredSpinner";
-import type { Navigation } from "@/app/navigationTypes";
-import { REPORT_REASON_LABELS } from "@/app/reportReasons";
+import { CenteredSpinner } from "@/lib/CenteredSpinner";
+import type { Navigation } from "@/lib/navigationTypes";
+import { REPORT_REASON_LABELS } from "@/lib/reportReasons";
 import { listReports, resolveReports } from "./api";
 import { EvidenceFrame } from "./EvidenceFrame";
 

@@ -3,7 +3,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import type { UserSettings } from "@zorvel/protocol/records";
-import { defaultUser, userStorage } from "@/app/stores";
+import { defaultUser, userStorage } from "@/lib/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import AvatarDisplayButton from "./AvatarDisplayButton";

@@ -3,9 +3,9 @@ import { useAtomValue, useStore } from "jotai";
 import { PanelHeaderButton } from "@vkontakte/vkui";
 import { Icon28CameraOutline, Icon28CameraSlashOutline } from "@vkontakte/icons";
 import type { UserSettings } from "@zorvel/protocol/records";
-import type { Navigation } from "@/app/navigationTypes";
+import type { Navigation } from "@/lib/navigationTypes";
 import { saveSetting } from "./api";
-import { userStorage } from "@/app/stores";
+import { userStorage } from "@/lib/stores";
 
 type DisplayAvatar = UserSettings["display_avatar"];
 

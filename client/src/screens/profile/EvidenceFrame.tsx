@@ -1,7 +1,7 @@
 // A report's still frame: fetched with the administrator's token, since it is never public.
 
 import { useEffect, useState } from "react";
-import { apiFile } from "@/app/apiRequest";
+import { apiFile } from "@/lib/apiRequest";
 
 export function EvidenceFrame({ path }: { path: string }) {
   const [url, setUrl] = useState<string>();

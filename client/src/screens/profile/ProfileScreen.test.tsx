@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
 import type { GiftRecord, UserRecord } from "@zorvel/protocol/records";
-import { defaultUser, giftsStorage, mainStorage, userStorage, defaultMain } from "@/app/stores";
+import { defaultUser, giftsStorage, mainStorage, userStorage, defaultMain } from "@/lib/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import ProfileScreen from "./ProfileScreen";

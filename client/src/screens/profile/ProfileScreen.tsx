@@ -17,11 +17,11 @@ import {
 import { Icon28UserStarOutline } from "@vkontakte/icons";
 import type { AgeBandCode, SexCode } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";
-import type { Navigation } from "@/app/navigationTypes";
-import { ageBandLabel } from "@/app/ageBandLabel";
+import type { Navigation } from "@/lib/navigationTypes";
+import { ageBandLabel } from "@/lib/ageBandLabel";
 import { loadGifts, saveSetting } from "./api";
-import { CenteredSpinner } from "@/app/CenteredSpinner";
-import { getIsDesktop, giftsStorage, userStorage } from "@/app/stores";
+import { CenteredSpinner } from "@/lib/CenteredSpinner";
+import { getIsDesktop, giftsStorage, userStorage } from "@/lib/stores";
 
 const GIFT_SCROLL_STEP = 120;
 // Wide enough for the catalogue's longest word; without side padding the first picture lines up

@@ -1,7 +1,7 @@
 // What the profile area (and its administrators' tab) asks of the backend.
 
 import type { BanBody, ProfilePatch, ResolveBody } from "@zorvel/protocol/records";
-import { api } from "@/app/api";
+import { api } from "@/lib/api";
 
 export const loadGifts = () => api.myGifts();
 export const saveSetting = (patch: ProfilePatch) => api.updateProfile({}, patch);

@@ -1,12 +1,12 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
-import { setRealtimeSocket } from "@/app/realtimeSocket";
-import { modalsStorage } from "@/app/stores";
+import { setRealtimeSocket } from "@/lib/realtimeSocket";
+import { modalsStorage } from "./stores";
 import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { CallControls, type CallControlsProps } from "./CallControls";
-import { fakeStream } from "./fakeMedia";
+import { fakeStream } from "../../../test/fakeMedia";
 
 let socket: FakeSocket;
 

@@ -10,9 +10,10 @@ import {
   Icon28VolumeOutline,
 } from "@vkontakte/icons";
 import type { CallChatLine } from "@zorvel/protocol/records";
-import type { Navigation } from "@/app/navigationTypes";
-import { getRealtimeSocket } from "@/app/realtimeSocket";
-import { callStorage, modalsStorage } from "@/app/stores";
+import type { Navigation } from "@/lib/navigationTypes";
+import { getRealtimeSocket } from "@/lib/realtimeSocket";
+import { callStorage } from "@/lib/stores";
+import { modalsStorage } from "./stores";
 import { MessageComposer } from "@/screens/messages/MessageComposer";
 
 export interface CallControlsProps {

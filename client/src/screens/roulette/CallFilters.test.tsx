@@ -2,7 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { createStore } from "jotai";
-import { defaultUser, userStorage } from "@/app/stores";
+import { defaultUser, userStorage } from "@/lib/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import CallFilters from "./CallFilters";

@@ -4,7 +4,7 @@ import { Div, Group, Header, SegmentedControl, Spacing } from "@vkontakte/vkui";
 import { AgeBand, Sex, type AgeBandCode, type SexCode } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";
 import { saveSetting } from "./api";
-import { userStorage } from "@/app/stores";
+import { userStorage } from "@/lib/stores";
 
 // Matches no option: the control that does not hold the stored code shows nothing marked.
 const NONE = -1;

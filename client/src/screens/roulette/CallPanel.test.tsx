@@ -2,27 +2,29 @@ import { StrictMode } from "react";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
-import { setRealtimeSocket } from "@/app/realtimeSocket";
+import { setRealtimeSocket } from "@/lib/realtimeSocket";
 import { createScreenRouter } from "@/app/router/createScreenRouter";
 import { RouteStructure } from "@/app/router/routeStructure";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
-import { connectionStorage } from "@/app/connectionNotices";
+import { connectionStorage } from "@/lib/connectionNotices";
 import { NoticeLine } from "@/app/layout/NoticeLine";
-import {
-  callStorage,
-  defaultCall,
-  mainStorage,
-  modalsStorage,
-  type CallUserInfo,
-} from "@/app/stores";
+import { callStorage, defaultCall, mainStorage, type CallUserInfo } from "@/lib/stores";
+import { modalsStorage } from "./stores";
 import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import CallPanel, { CALL_TICK_MS } from "./CallPanel";
-import { fakeStream, stubCapture, stubMediaElements, type CaptureStub } from "./fakeMedia";
-import { fakePeer, type FakeMediaConnection } from "./fakePeer";
+import {
+  fakeStream,
+  stubCapture,
+  stubMediaElements,
+  type CaptureStub,
+} from "../../../test/fakeMedia";
+import { fakePeer, type FakeMediaConnection } from "../../../test/fakePeer";
 import { untilIdle } from "../../../test/msw";
 
-vi.mock("@/app/peerClient", async () => ({ peerClient: (await import("./fakePeer")).fakePeer }));
+vi.mock("@/lib/peerClient", async () => ({
+  peerClient: (await import("../../../test/fakePeer")).fakePeer,
+}));
 
 const PARTNER: CallUserInfo = {
   peer_id: "partner-peer",

@@ -3,19 +3,14 @@ import { useAtomValue, useStore } from "jotai";
 import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
 import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import { config } from "@/config";
-import { connectionStorage } from "@/app/connectionNotices";
-import type { Navigation } from "@/app/navigationTypes";
-import { peerClient, type IceConfig, type MediaConnection } from "@/app/peerClient";
-import { onServerEvent } from "@/app/onServerEvent";
-import { getRealtimeSocket } from "@/app/realtimeSocket";
+import { connectionStorage } from "@/lib/connectionNotices";
+import type { Navigation } from "@/lib/navigationTypes";
+import { peerClient, type IceConfig, type MediaConnection } from "@/lib/peerClient";
+import { onServerEvent } from "@/lib/onServerEvent";
+import { getRealtimeSocket } from "@/lib/realtimeSocket";
 import { ScreenRouterContext } from "@/app/router/ScreenRouter";
-import {
-  callStorage,
-  defaultCall,
-  mainStorage,
-  modalsStorage,
-  type CallUserInfo,
-} from "@/app/stores";
+import { callStorage, defaultCall, mainStorage, type CallUserInfo } from "@/lib/stores";
+import { modalsStorage } from "./stores";
 import { loadIceServers } from "./api";
 import { CallControls } from "./CallControls";
 import { createCallWatch, type CallWatch } from "./callWatch";

@@ -4,9 +4,9 @@
 import { useStore } from "jotai";
 import { PanelHeaderButton } from "@vkontakte/vkui";
 import { Icon28ReportOutline } from "@vkontakte/icons";
-import type { Navigation } from "@/app/navigationTypes";
+import type { Navigation } from "@/lib/navigationTypes";
 import { setReportDraft } from "@/app/modal/reportDraft";
-import { callStorage } from "@/app/stores";
+import { callStorage } from "@/lib/stores";
 import { captureFrame } from "./captureFrame";
 
 export default function CallReportButton({ toModal }: Pick<Navigation, "toModal">) {

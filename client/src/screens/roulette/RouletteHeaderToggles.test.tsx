@@ -1,8 +1,8 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
-import { getPreference, setPreference } from "@/app/preferences";
-import { mainStorage } from "@/app/stores";
+import { getPreference, setPreference } from "@/platform/preferences";
+import { mainStorage } from "@/lib/stores";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { ONBOARDING_PREFERENCE } from "./onboardingTooltips";
 import RouletteHeaderToggles from "./RouletteHeaderToggles";

@@ -7,7 +7,7 @@ import {
   Icon28VideocamOutline,
   Icon28VideocamSlashOutline,
 } from "@vkontakte/icons";
-import { mainStorage } from "@/app/stores";
+import { mainStorage } from "@/lib/stores";
 import { advanceOnboarding, onboardingTooltips, readOnboardingOnce } from "./onboardingTooltips";
 
 // At 200% zoom the kit's own width runs the tip off a narrow screen.

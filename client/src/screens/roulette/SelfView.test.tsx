@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
-import { connectionStorage } from "@/app/connectionNotices";
+import { connectionStorage } from "@/lib/connectionNotices";
 import { renderWithProviders } from "../../../test/renderWithProviders";
-import { fakeStream } from "./fakeMedia";
+import { fakeStream } from "../../../test/fakeMedia";
 import { SelfView } from "./SelfView";
 
 describe("the self-view", () => {

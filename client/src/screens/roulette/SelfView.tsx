@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from "react";
 import { useAtomValue } from "jotai";
-import { noticeLine } from "@/app/connectionNotices";
+import { noticeLine } from "@/lib/connectionNotices";
 
 export const SELF_VIEW_SIZE = { width: 96, height: 128 };
 const TOP = 22;

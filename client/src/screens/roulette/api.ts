@@ -1,7 +1,7 @@
 // What the roulette asks of the backend.
 
 import type { ProfilePatch } from "@zorvel/protocol/records";
-import { api } from "@/app/api";
+import { api } from "@/lib/api";
 
 export const searchPartner = () => api.startSearch();
 export const stopSearch = () => api.stopSearch();

@@ -3,7 +3,7 @@
 // for fresh ones first.
 
 import type { IceServer } from "@zorvel/protocol/events";
-import type { IceConfig } from "@/app/peerClient";
+import type { IceConfig } from "@/lib/peerClient";
 
 /** A little ahead of the expiry: the restart itself takes a moment. */
 const EXPIRY_MARGIN_MS = 30_000;

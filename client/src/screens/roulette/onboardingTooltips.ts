@@ -1,8 +1,8 @@
 // Marks of the two first-use tooltips of the roulette header, kept for the whole run of the app.
 
 import { atom } from "jotai";
-import type { AppStore } from "@/app/stores";
-import { getPreference, setPreference } from "@/app/preferences";
+import type { AppStore } from "@/lib/stores";
+import { getPreference, setPreference } from "@/platform/preferences";
 
 export const ONBOARDING_PREFERENCE = "isOpenOnboardingCalls";
 

@@ -2,16 +2,16 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { config } from "@/config";
-import { reloadApp } from "@/app/reloadApp";
-import { mainStorage } from "@/app/stores";
-import { VKAuth, type VKAuthFinished } from "@/app/vkAuth";
+import { reloadApp } from "@/lib/reloadApp";
+import { mainStorage } from "@/lib/stores";
+import { VKAuth, type VKAuthFinished } from "@/platform/vkAuth";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import SignInScreen from "./SignInScreen";
 
 const plugin = vi.hoisted(() => ({ listeners: [] as ((e: VKAuthFinished) => void)[] }));
 
-vi.mock("@/app/vkAuth", () => ({
+vi.mock("@/platform/vkAuth", () => ({
   VKAuth: {
     initWithId: vi.fn(async () => ({})),
     auth: vi.fn(async () => ({})),
@@ -21,7 +21,7 @@ vi.mock("@/app/vkAuth", () => ({
     }),
   },
 }));
-vi.mock("@/app/reloadApp", () => ({ reloadApp: vi.fn() }));
+vi.mock("@/lib/reloadApp", () => ({ reloadApp: vi.fn() }));
 
 answerHttpInTests();
 

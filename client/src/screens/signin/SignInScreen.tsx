@@ -5,8 +5,8 @@ import { useSetAtom } from "jotai";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import { Icon56LockOutline } from "@vkontakte/icons";
 import { config } from "@/config";
-import { mainStorage } from "@/app/stores";
-import { VKAuth } from "@/app/vkAuth";
+import { mainStorage } from "@/lib/stores";
+import { VKAuth } from "@/platform/vkAuth";
 import { exchangeVkToken } from "./exchangeVkToken";
 
 // Once per run of the app: when this module first loads.

@@ -1,9 +1,9 @@
 // Trades the social network's token for the app's own, stores it and restarts the app.
 
 import { login } from "./api";
-import { reloadApp } from "@/app/reloadApp";
-import { refusalText } from "@/app/refusalText";
-import { writeToken } from "@/app/tokenStorage";
+import { reloadApp } from "@/lib/reloadApp";
+import { refusalText } from "@/lib/refusalText";
+import { writeToken } from "@/lib/tokenStorage";
 
 const SIGN_IN_FAILED = "Не удалось войти, попробуйте ещё раз";
 

@@ -1,8 +1,7 @@
-// The eight stores of shared state and the values derived from them. Records are replaced, never mutated.
+// The stores of state several parts share and the values derived from them. Records are replaced, never mutated.
 
 import { atom, createStore } from "jotai";
 import type {
-  BanRecord,
   CallPartner,
   DatingForm,
   DatingProfile,
@@ -59,14 +58,6 @@ export interface GiftsStore {
   myGifts?: GiftRecord[];
 }
 
-export interface ModalsStore {
-  isShare?: boolean;
-}
-
-export interface AdminStore {
-  bans?: BanRecord[];
-}
-
 export const defaultMain = (): MainStore => ({
   video: false,
   mic: true,
@@ -120,8 +111,6 @@ export const datingStorage = atom<DatingStore>(defaultDating());
 export const messagesStorage = atom<MessagesStore>(defaultMessages());
 export const callStorage = atom<CallStore>(defaultCall());
 export const giftsStorage = atom<GiftsStore>({});
-export const modalsStorage = atom<ModalsStore>({});
-export const adminStorage = atom<AdminStore>({});
 
 mainStorage.debugLabel = "mainStorage";
 userStorage.debugLabel = "userStorage";
@@ -129,8 +118,6 @@ datingStorage.debugLabel = "datingStorage";
 messagesStorage.debugLabel = "messagesStorage";
 callStorage.debugLabel = "callStorage";
 giftsStorage.debugLabel = "giftsStorage";
-modalsStorage.debugLabel = "modalsStorage";
-adminStorage.debugLabel = "adminStorage";
 
 export const getIsDesktop = atom((get) => get(mainStorage).isDesktop);
 export const getPlatform = atom((get) => get(mainStorage).platform);

@@ -8,7 +8,7 @@ import type {
   ServerToClientEvents,
 } from "@zorvel/protocol/events";
 import { config } from "@/config";
-import { afterFirstPanel } from "./layout/firstPanelShown";
+import { afterFirstPanel } from "./firstPanelShown";
 import { RealtimeSession, type ChannelClient } from "./realtimeSession";
 
 /**

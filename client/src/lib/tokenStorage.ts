@@ -1,7 +1,7 @@
 // The app's bearer token: in protected storage, moved there once from plain preferences.
 
-import { readSecret, removeSecret, writeSecret } from "./secureStorage";
-import { getPreference, removePreference } from "./preferences";
+import { readSecret, removeSecret, writeSecret } from "../platform/secureStorage";
+import { getPreference, removePreference } from "../platform/preferences";
 
 const KEY = "token";
 

@@ -1,7 +1,7 @@
 // A stand-in for the peer client at its boundary: connections placed and received, streams, ICE state.
 
 import { vi } from "vitest";
-import type { IceConfig } from "@/app/peerClient";
+import type { IceConfig } from "@/lib/peerClient";
 
 type Handler = (...args: unknown[]) => void;
 
