@@ -1,7 +1,7 @@
 // Who may do what: bans, administrator rights and the age gate, read by HTTP routes and pairing alike.
 
 import type { UserRow } from "./storage/users";
-import { ageOf } from "./storage/ages";
+import { ageOf } from "./ages";
 
 export const nowSeconds = () => Math.floor(Date.now() / 1000);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { accepts, ageOn, compatible } from "../src/pairing/matchRule";
+import { ageOf } from "../src/ages";
+import { accepts, compatible } from "../src/pairing/matchRule";
 import { FILTER_PAIRS, s } from "./fixtures/filterPairs";
 
 describe("the pairing rule", () => {
@@ -20,6 +21,6 @@ describe("the pairing rule", () => {
     [null, "2024-01-01", null],
     ["15.06.2000", "2024-01-01", null],
   ])("counts the age of %s on %s as %s", (birth, at, age) => {
-    expect(ageOn(birth, new Date(`${at}T12:00:00Z`))).toBe(age);
+    expect(ageOf(birth, new Date(`${at}T12:00:00Z`))).toBe(age);
   });
 });

@@ -3,7 +3,7 @@ import sharp from "sharp";
 import type { DatingProfile, GiftRecord } from "@zorvel/protocol/records";
 import { startTestServer, type TestServer } from "./harness";
 import { DEMO_PEOPLE, DEMO_VK_ID_BASE, seedDemoData } from "../src/data/seed";
-import { ageOf } from "../src/storage/ages";
+import { ageOf } from "../src/ages";
 import { ageBandOf } from "@zorvel/protocol/codes";
 import { createForm } from "./fixtures/content";
 

@@ -2,7 +2,7 @@
 
 import type { DialogueRecord, DialogueUser, MessageRecord } from "@zorvel/protocol/records";
 import type { MediaStore } from "../media/MediaStore";
-import { ageOf } from "../storage/ages";
+import { ageOf } from "../ages";
 import type { ChatRow, MessageRow } from "../storage/dialogues";
 import type { UserRow } from "../storage/users";
 

@@ -2,7 +2,7 @@
 
 import type { AgeBandCode, SexCode } from "@zorvel/protocol/codes";
 import type { Db } from "./db";
-import { birthDateBounds } from "./ages";
+import { birthDateBounds } from "../ages";
 
 export interface FormRow {
   user_id: number;

@@ -1,7 +1,7 @@
 // Dating forms, their search and likes on PostgreSQL; behaves as ../dating.ts.
 
 import type { AsyncDatingRepository } from "../async";
-import { birthDateBounds } from "../ages";
+import { birthDateBounds } from "../../ages";
 import type { FormFields, FormPhoto, FormRow, SearchedForm } from "../dating";
 import { inTransaction, lockPair, type PgClient, type PgPool } from "./db";
 
