@@ -3,28 +3,13 @@
 import type { FastifyInstance } from "fastify";
 import type { UserRecord } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
-import type { Db } from "../storage/db";
+import { datingFormProbe } from "../storage/dating";
 import type { SettingField, UserRow } from "../storage/users";
 import { ageStatus, awaitsAgeReview, banOf } from "../policies";
 import { authenticate, isAdmin, isBanned } from "./authenticate";
 import { conflict, forbidden, ok } from "./envelope";
 import { perMinute } from "./userRateLimit";
 import { route } from "./route";
-
-/** Whether the user has a dating form; the table belongs to the dating area and may not exist yet. */
-function datingFormProbe(db: Db): (userId: number) => boolean {
-  let stmt: ReturnType<Db["prepare"]> | undefined;
-  return (userId) => {
-    if (!stmt) {
-      try {
-        stmt = db.prepare("SELECT 1 FROM dating_forms WHERE user_id = ?");
-      } catch {
-        return false;
-      }
-    }
-    return stmt.get(userId) !== undefined;
-  };
-}
 
 export function userRecord(user: UserRow, admin: boolean, hasForm: boolean): UserRecord {
   return {

@@ -4,6 +4,21 @@ import type { AgeBandCode, SexCode } from "@zorvel/protocol/codes";
 import type { Db } from "./db";
 import { birthDateBounds } from "../ages";
 
+/** Whether the user has a dating form; the table belongs to the dating area and may not exist yet. */
+export function datingFormProbe(db: Db): (userId: number) => boolean {
+  let stmt: ReturnType<Db["prepare"]> | undefined;
+  return (userId) => {
+    if (!stmt) {
+      try {
+        stmt = db.prepare("SELECT 1 FROM dating_forms WHERE user_id = ?");
+      } catch {
+        return false;
+      }
+    }
+    return stmt.get(userId) !== undefined;
+  };
+}
+
 export interface FormRow {
   user_id: number;
   description: string;

@@ -7,6 +7,12 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
+/** A cheap query that fails when the database cannot answer. */
+export function databasePing(db: Db): () => void {
+  const ping = db.prepare("SELECT 1");
+  return () => void ping.get();
+}
+
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
 
 export function openDatabase(url: string): Db {
