@@ -27,6 +27,28 @@ const NO_ESCAPE_CASTS = [
   },
 ];
 
+// Server layering: routes sit on top; the realtime, pairing, media, storage and data layers never
+// reach up into http/, and storage knows nothing of the channel or pairing.
+const upTo = (...areas) =>
+  areas.flatMap((area) => [`**/${area}/*`, `../${area}/*`, `../../${area}/*`]);
+const SERVER_LAYERS = [
+  {
+    files: ["server/src/{realtime,pairing,media,data}/**/*.ts"],
+    areas: ["http"],
+    message: "Only http/ registers routes; move the shared rule below http/ (policies.ts, bearer.ts…).",
+  },
+  {
+    files: ["server/src/storage/**/*.ts"],
+    areas: ["http", "realtime", "pairing"],
+    message: "storage/ holds the repositories only: no routes, channel or pairing.",
+  },
+].map(({ files, areas, message }) => ({
+  files,
+  rules: {
+    "no-restricted-imports": ["error", { patterns: [{ group: upTo(...areas), message }] }],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -157,4 +179,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...SERVER_LAYERS,
 );

@@ -23,6 +23,7 @@ import { registerCalls } from "./http/calls";
 import { registerDating } from "./http/dating";
 import { registerCities } from "./http/cities";
 import { registerUploads } from "./http/uploads";
+import { registerMedia } from "./http/media";
 import { registerMessages } from "./http/messages";
 import { registerGifts } from "./http/gifts";
 import { registerAdmin } from "./http/admin";
@@ -44,6 +45,7 @@ const AREAS: AreaRegistrar[] = [
   registerDating,
   registerCities,
   registerUploads,
+  registerMedia,
   registerMessages,
   registerGifts,
   registerAdmin,

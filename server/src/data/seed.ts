@@ -5,7 +5,7 @@ import sharp from "sharp";
 import type { AppContext } from "../context";
 import { mediaStoreOf } from "../media/mediaStoreOf";
 import { contentRepositories } from "../storage/contentRepositories";
-import { giveGift } from "../http/giveGift";
+import { giveGift } from "../giveGift";
 
 /** Far above any id VK has handed out, so demo users never meet real ones. */
 export const DEMO_VK_ID_BASE = 2_000_000_000;

@@ -1,7 +1,8 @@
-// Bearer-token authentication, shared by HTTP routes and the realtime handshake.
+// Authentication and refusals for HTTP routes, as preHandlers.
 
 import type { FastifyRequest } from "fastify";
 import type { TokenRepository, UserRow } from "../storage/users";
+import { resolveUser } from "../bearer";
 import { adultRefusal, banOf, isAdmin } from "../policies";
 import { banned, forbidden, unauthorized } from "./envelope";
 
@@ -11,24 +12,6 @@ declare module "fastify" {
   interface FastifyRequest {
     user: UserRow;
   }
-}
-
-/** The token of an "authorization: Bearer …" header, or undefined. */
-export function bearerToken(header: string | string[] | undefined): string | undefined {
-  const value = Array.isArray(header) ? header[0] : header;
-  if (!value) return undefined;
-  const match = /^Bearer (\S+)$/.exec(value.trim());
-  if (!match || match[1] === "null" || match[1] === "undefined") return undefined;
-  return match[1];
-}
-
-export function resolveUser(
-  header: string | string[] | undefined,
-  tokens: TokenRepository,
-): UserRow | undefined {
-  const token = bearerToken(header);
-  if (!token) return undefined;
-  return tokens.resolveUser(token);
 }
 
 /** preHandler: refuses requests without a valid token and puts the user on the request. */

@@ -6,7 +6,7 @@ import type { AppContext } from "../context";
 import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate } from "./authenticate";
 import { notFound, ok } from "./envelope";
-import { giveGift } from "./giveGift";
+import { giveGift } from "../giveGift";
 import { route } from "./route";
 
 export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {

@@ -9,7 +9,7 @@ import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate } from "./authenticate";
 import { ok } from "./envelope";
 import { registerDevGifts } from "./devGifts";
-import { presentGift } from "./giveGift";
+import { presentGift } from "../giveGift";
 import { route } from "./route";
 
 /** Puts the shipped catalogue into storage and renders any picture not yet in the media store. */

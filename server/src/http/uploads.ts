@@ -4,7 +4,6 @@ import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import type { AppContext } from "../context";
-import { registerMedia } from "../media/registerMedia";
 import { mediaStoreOf } from "../media/mediaStoreOf";
 import { ImageRefusal } from "../media/processImage";
 import { processImageQueued } from "../media/imageWork";
@@ -30,7 +29,6 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
       headerPairs: 50,
     },
   });
-  registerMedia(app, ctx);
   if (store.sweep) {
     const removed = await store.sweep((name) => photos.isReferenced(name), 3600_000);
     if (removed > 0) ctx.log.info({ removed }, "media: leftovers removed");

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from "fastify";
 import type { EndpointName } from "@zorvel/protocol/endpoints";
 import type { AppContext } from "../context";
-import { bearerToken } from "./authenticate";
+import { bearerToken } from "../bearer";
 
 /** Requests a minute per user, by route; each route counts on its own. */
 export const PER_USER_PER_MINUTE = {

@@ -10,9 +10,9 @@ import type {
   ServerEventPayloads,
 } from "@zorvel/protocol/events";
 import type { TokenRepository, UserRepository, UserRow } from "../storage/users";
-import { bearerToken, isBanned, resolveUser } from "../http/authenticate";
+import { bearerToken, resolveUser } from "../bearer";
 import { createTokenBuckets } from "./tokenBucket";
-import { banOf } from "../policies";
+import { banOf, isBanned } from "../policies";
 
 export interface SocketData {
   userId: number;

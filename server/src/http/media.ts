@@ -2,10 +2,10 @@
 
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import { notFound } from "../http/envelope";
-import { route } from "../http/route";
-import { MEDIA_TYPES, isMediaName } from "./MediaStore";
-import { mediaStoreOf } from "./mediaStoreOf";
+import { MEDIA_TYPES, isMediaName } from "../media/MediaStore";
+import { mediaStoreOf } from "../media/mediaStoreOf";
+import { notFound } from "./envelope";
+import { route } from "./route";
 
 export function registerMedia(app: FastifyInstance, ctx: AppContext) {
   const store = mediaStoreOf(ctx);

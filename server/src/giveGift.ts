@@ -1,10 +1,10 @@
 // Giving a gift: recorded, then announced to every open session of the receiver.
 
 import type { GiftRecord } from "@zorvel/protocol/records";
-import type { AppContext } from "../context";
-import { mediaStoreOf } from "../media/mediaStoreOf";
-import { contentRepositories } from "../storage/contentRepositories";
-import type { GiftRow } from "../storage/gifts";
+import type { AppContext } from "./context";
+import { mediaStoreOf } from "./media/mediaStoreOf";
+import { contentRepositories } from "./storage/contentRepositories";
+import type { GiftRow } from "./storage/gifts";
 
 export class UnknownGiftError extends Error {}
 
