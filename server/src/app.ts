@@ -12,6 +12,10 @@ import type { AppContext } from "./context";
 import { openDatabase, type Db } from "./storage/db";
 import { createTokenRepository, createUserRepository } from "./storage/users";
 import { createSafetyRepository } from "./storage/safety";
+import { createContentRepositories } from "./storage/contentRepositories";
+import { createEvidenceStore, createMediaStore, sweepMediaLeftovers } from "./media/stores";
+import { startEvidenceSweep } from "./media/evidence";
+import { createImageQueue } from "./media/imageWork";
 import { createRealtimeHub } from "./realtime/hub";
 import { sessionIdGenerator } from "./realtime/sessionId";
 import { installEnvelope } from "./http/envelope";
@@ -113,6 +117,9 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
   hub.io.engine.generateId = sessionIdGenerator(config.nodeId);
   const safety = createSafetyRepository(db);
   const closers: (() => void | Promise<void>)[] = [];
+  const media = createMediaStore(config);
+  const evidence = createEvidenceStore(config);
+  closers.push(() => media.close(), () => evidence.close());
   const ctx: AppContext = {
     config,
     db,
@@ -120,6 +127,10 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     tokens,
     hub,
     safety,
+    content: createContentRepositories(db),
+    media,
+    evidence,
+    imageQueue: createImageQueue(config),
     pairing: createMatchmaker({
       hub,
       users,
@@ -165,6 +176,9 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     },
     { prefix },
   );
+  // Start-up work: leftovers of cut-short uploads go; old report evidence goes now and hourly.
+  await sweepMediaLeftovers(ctx);
+  startEvidenceSweep(ctx);
 
   if (config.clientDir && fs.existsSync(config.clientDir)) {
     await app.register(fastifyStatic, {

@@ -2,19 +2,17 @@
 
 import type { GiftRecord } from "@zorvel/protocol/records";
 import type { AppContext } from "./context";
-import { mediaStoreOf } from "./media/mediaStoreOf";
-import { contentRepositories } from "./storage/contentRepositories";
 import type { GiftRow } from "./storage/gifts";
 
 export class UnknownGiftError extends Error {}
 
 export function presentGift(ctx: AppContext, gift: GiftRow): GiftRecord {
-  return { name: gift.name, photo_url: mediaStoreOf(ctx).urlOf(gift.file) };
+  return { name: gift.name, photo_url: ctx.media.urlOf(gift.file) };
 }
 
 /** Records the gift for the user and tells every open session of theirs at once. */
 export function giveGift(ctx: AppContext, userId: number, giftId: number): GiftRecord {
-  const { gifts } = contentRepositories(ctx);
+  const { gifts } = ctx.content;
   const gift = gifts.findById(giftId);
   if (!gift) throw new UnknownGiftError(`no gift ${giftId}`);
   if (!ctx.users.findById(userId)) throw new Error(`no user ${userId}`);

@@ -4,7 +4,6 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentRepositories } from "../src/storage/contentRepositories";
 import { startTestServer, type TestServer } from "./harness";
 
 /** A GET that shows the bytes as they travel (fetch would decode them). */
@@ -84,7 +83,7 @@ describe("JSON answers", () => {
     const me = server.createUser();
     const other = server.createUser();
     token = me.token;
-    const { dialogues } = contentRepositories(server.built.ctx);
+    const { dialogues } = server.built.ctx.content;
     chatId = dialogues.open(me.user.id, other.user.id).chat.id;
     for (let i = 0; i < 20; i++)
       dialogues.addMessage(chatId, other.user.id, `Сообщение номер ${i}, довольно длинное`, null);

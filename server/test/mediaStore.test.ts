@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalMediaStore } from "../src/media/LocalMediaStore";
 import type { MediaStore } from "../src/media/MediaStore";
 import { S3MediaStore } from "../src/media/S3MediaStore";
-import { mediaStoreOf } from "../src/media/mediaStoreOf";
 import type { ReportGroup } from "@zorvel/protocol/records";
 import { sweepEvidence } from "../src/media/evidence";
 import { nextEvent, startTestServer, type TestServer } from "./harness";
@@ -144,7 +143,7 @@ describe("media in an S3 bucket", () => {
       });
       expect(Buffer.from(await served.arrayBuffer()).equals(inBucket)).toBe(true);
 
-      await mediaStoreOf(server.built.ctx).remove(name);
+      await server.built.ctx.media.remove(name);
       const after = await fetch(`${server.baseUrl}media/${name}`);
       expect(after.status).toBe(404);
       expect(await after.json()).toEqual({ response: false, error: "not_found" });

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { BANNED, startTestServer, type TestServer } from "./harness";
 import { imageForm, makeImage, upload } from "./fixtures/content";
-import { imageQueueOf } from "../src/media/imageWork";
 import { readConfig } from "../src/config";
 
 const MAX_BYTES = 200_000;
@@ -218,7 +217,7 @@ describe("image work under load", () => {
       const who = server.createUser();
       // The only decoder is taken: the next picture does not wait.
       let free!: () => void;
-      const held = imageQueueOf(server.built.ctx).run(
+      const held = server.built.ctx.imageQueue.run(
         () => new Promise<void>((resolve) => (free = resolve)),
       );
       const res = await upload(server, who, await makeImage({ format: "png" }));

@@ -3,8 +3,6 @@
 
 import sharp from "sharp";
 import type { AppContext } from "../context";
-import { mediaStoreOf } from "../media/mediaStoreOf";
-import { contentRepositories } from "../storage/contentRepositories";
 import { giveGift } from "../giveGift";
 
 /** Far above any id VK has handed out, so demo users never meet real ones. */
@@ -145,8 +143,8 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
 ];
 
 export async function seedDemoData(ctx: AppContext): Promise<void> {
-  const { photos, cities, dating, gifts } = contentRepositories(ctx);
-  const media = mediaStoreOf(ctx);
+  const { photos, cities, dating, gifts } = ctx.content;
+  const media = ctx.media;
   const giftIds = gifts.all().map((g) => g.id);
   let created = 0;
 

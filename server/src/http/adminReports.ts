@@ -4,7 +4,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AdminLogEntry, ReportGroup, ReportItem, ReportLine } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
-import { evidenceStoreOf } from "../media/evidence";
 import { isMediaName } from "../media/MediaStore";
 import { isBanned, nowSeconds } from "../policies";
 import type { ReportRow } from "../storage/safety";
@@ -47,7 +46,7 @@ const person = (u: UserRow | undefined) =>
   u ? { id: u.id, user_id: u.vk_id, name: u.name } : null;
 
 export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
-  const evidence = evidenceStoreOf(ctx);
+  const evidence = ctx.evidence;
   const guard = [authenticate(ctx.tokens), requireAdmin(ctx.config.adminVkIds)];
 
   route(app, "listReports", { onRequest: guard }, async () => {

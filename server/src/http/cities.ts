@@ -4,14 +4,13 @@ import type { FastifyInstance } from "fastify";
 import { CITIES_PAGE } from "@zorvel/protocol/limits";
 import type { AppContext } from "../context";
 import { readRussianCities } from "../data/russianCities";
-import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate } from "./authenticate";
 import { ok } from "./envelope";
 import { perMinute } from "./userRateLimit";
 import { route } from "./route";
 
 export function registerCities(app: FastifyInstance, ctx: AppContext) {
-  const { cities } = contentRepositories(ctx);
+  const { cities } = ctx.content;
   const { entries, version } = readRussianCities();
   if (cities.load(entries, version)) ctx.log.info({ count: entries.length }, "cities loaded");
 

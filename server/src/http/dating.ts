@@ -9,8 +9,6 @@ import {
   INTERESTS_MAX,
 } from "@zorvel/protocol/limits";
 import type { AppContext } from "../context";
-import { mediaStoreOf } from "../media/mediaStoreOf";
-import { contentRepositories } from "../storage/contentRepositories";
 import type { FormFields } from "../storage/dating";
 import { ageStatus } from "../policies";
 import { authenticate, isBanned, refuseBanned, refuseMinors } from "./authenticate";
@@ -21,8 +19,8 @@ import { route } from "./route";
 import { perMinute, userRateLimit } from "./userRateLimit";
 
 export function registerDating(app: FastifyInstance, ctx: AppContext) {
-  const { dating, photos, cities, dialogues } = contentRepositories(ctx);
-  const media = mediaStoreOf(ctx);
+  const { dating, photos, cities, dialogues } = ctx.content;
+  const media = ctx.media;
   const auth = authenticate(ctx.tokens);
 
   /** Refuses a form edit that breaks a rule; checks only the fields given. */

@@ -3,14 +3,13 @@
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate } from "./authenticate";
 import { notFound, ok } from "./envelope";
 import { giveGift } from "../giveGift";
 import { route } from "./route";
 
 export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {
-  const { gifts } = contentRepositories(ctx);
+  const { gifts } = ctx.content;
   route(
     app,
     "devGift",

@@ -4,8 +4,6 @@ import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import type { AppContext } from "../context";
 import { GIFT_CATALOGUE, giftFileOf } from "../data/giftCatalogue";
-import { mediaStoreOf } from "../media/mediaStoreOf";
-import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate } from "./authenticate";
 import { ok } from "./envelope";
 import { registerDevGifts } from "./devGifts";
@@ -14,7 +12,7 @@ import { route } from "./route";
 
 /** Puts the shipped catalogue into storage and renders any picture not yet in the media store. */
 export async function installGiftCatalogue(ctx: AppContext): Promise<void> {
-  const media = mediaStoreOf(ctx);
+  const media = ctx.media;
   const rows = GIFT_CATALOGUE.map((g) => ({
     id: g.id,
     slug: g.slug,
@@ -28,12 +26,12 @@ export async function installGiftCatalogue(ctx: AppContext): Promise<void> {
       .toBuffer();
     await media.put(row.file, png);
   }
-  contentRepositories(ctx).gifts.sync(rows);
+  ctx.content.gifts.sync(rows);
 }
 
 export async function registerGifts(app: FastifyInstance, ctx: AppContext) {
   await installGiftCatalogue(ctx);
-  const { gifts } = contentRepositories(ctx);
+  const { gifts } = ctx.content;
 
   route(app, "myGifts", { onRequest: authenticate(ctx.tokens) }, async (request) =>
     ok(gifts.receivedBy(request.user.id).map((g) => presentGift(ctx, g))),

@@ -3,12 +3,11 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { MEDIA_TYPES, isMediaName } from "../media/MediaStore";
-import { mediaStoreOf } from "../media/mediaStoreOf";
 import { notFound } from "./envelope";
 import { route } from "./route";
 
 export function registerMedia(app: FastifyInstance, ctx: AppContext) {
-  const store = mediaStoreOf(ctx);
+  const store = ctx.media;
   route(app, "media", {}, async (request, reply) => {
     const name = request.params.file;
     if (!isMediaName(name)) throw notFound();

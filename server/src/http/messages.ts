@@ -4,8 +4,6 @@ import type { FastifyInstance } from "fastify";
 import type { DialogueRecord } from "@zorvel/protocol/records";
 import { MESSAGE_TEXT_MAX } from "@zorvel/protocol/limits";
 import type { AppContext } from "../context";
-import { mediaStoreOf } from "../media/mediaStoreOf";
-import { contentRepositories } from "../storage/contentRepositories";
 import { otherParticipant, type ChatRow } from "../storage/dialogues";
 import { authenticate, refuseBanned } from "./authenticate";
 import { badRequest, conflict, done, forbidden, notFound, ok } from "./envelope";
@@ -20,8 +18,8 @@ const DIALOGUES_MAX = 500;
 export const MESSAGES_PAGE = 200;
 
 export function registerMessages(app: FastifyInstance, ctx: AppContext) {
-  const { dialogues, photos } = contentRepositories(ctx);
-  const media = mediaStoreOf(ctx);
+  const { dialogues, photos } = ctx.content;
+  const media = ctx.media;
   const auth = authenticate(ctx.tokens);
 
   /** The dialogue, when the user takes part in it; anyone else learns nothing of it. */
@@ -96,7 +94,7 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
  * Only the one who blocked may lift their block, and a block by the other side outlives it.
  */
 function registerBlocks(app: FastifyInstance, ctx: AppContext) {
-  const { dialogues } = contentRepositories(ctx);
+  const { dialogues } = ctx.content;
   const auth = authenticate(ctx.tokens);
   // Each route counts its own requests.
   const options = () => ({ onRequest: auth, config: userRateLimit(ctx, 30, "1 minute") });

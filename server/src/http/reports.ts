@@ -7,12 +7,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ID_PATTERN } from "@zorvel/protocol/limits";
 import { REPORT_REASONS, type ReportLine, type ReportReason } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
-import { evidenceStoreOf, startEvidenceSweep } from "../media/evidence";
 import { ImageRefusal } from "../media/processImage";
 import { processImageQueued } from "../media/imageWork";
 import { CALL_LINES_KEPT } from "../pairing/recentCalls";
 import { isBanned, nowSeconds } from "../policies";
-import { contentRepositories } from "../storage/contentRepositories";
 import { otherParticipant } from "../storage/dialogues";
 import { authenticate, refuseBanned } from "./authenticate";
 import { banUser } from "./banUser";
@@ -44,10 +42,9 @@ interface ReportForm {
 }
 
 export function registerReports(app: FastifyInstance, ctx: AppContext) {
-  const { dialogues } = contentRepositories(ctx);
-  const evidence = evidenceStoreOf(ctx);
+  const { dialogues } = ctx.content;
+  const evidence = ctx.evidence;
   const auth = authenticate(ctx.tokens);
-  startEvidenceSweep(ctx);
 
   /** Reads the whole form before anything is decided, so a refused report stores nothing. */
   async function readForm(request: FastifyRequest): Promise<ReportForm> {

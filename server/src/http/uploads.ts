@@ -4,10 +4,8 @@ import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import type { AppContext } from "../context";
-import { mediaStoreOf } from "../media/mediaStoreOf";
 import { ImageRefusal } from "../media/processImage";
 import { processImageQueued } from "../media/imageWork";
-import { contentRepositories } from "../storage/contentRepositories";
 import { authenticate, refuseBanned } from "./authenticate";
 import { HttpError, badRequest, ok } from "./envelope";
 import { route } from "./route";
@@ -16,8 +14,8 @@ import { userRateLimit } from "./userRateLimit";
 export const IMAGE_FIELD = "image";
 
 export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
-  const { photos } = contentRepositories(ctx);
-  const store = mediaStoreOf(ctx);
+  const { photos } = ctx.content;
+  const store = ctx.media;
   await app.register(multipart, {
     limits: {
       fileSize: ctx.config.uploadMaxBytes,
@@ -29,10 +27,6 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
       headerPairs: 50,
     },
   });
-  if (store.sweep) {
-    const removed = await store.sweep((name) => photos.isReferenced(name), 3600_000);
-    if (removed > 0) ctx.log.info({ removed }, "media: leftovers removed");
-  }
 
   route(
     app,

@@ -1,6 +1,6 @@
-// The repositories of the content areas, built once per running server from its database.
+// The repositories of the content areas, built once per running server (in app.ts) from its database.
 
-import type { AppContext } from "../context";
+import type { Db } from "./db";
 import { createCityRepository, type CityRepository } from "./cities";
 import { createDatingRepository, type DatingRepository } from "./dating";
 import { createDialogueRepository, type DialogueRepository } from "./dialogues";
@@ -15,19 +15,12 @@ export interface ContentRepositories {
   gifts: GiftRepository;
 }
 
-const built = new WeakMap<AppContext, ContentRepositories>();
-
-export function contentRepositories(ctx: AppContext): ContentRepositories {
-  let repos = built.get(ctx);
-  if (!repos) {
-    repos = {
-      photos: createPhotoRepository(ctx.db),
-      cities: createCityRepository(ctx.db),
-      dating: createDatingRepository(ctx.db),
-      dialogues: createDialogueRepository(ctx.db),
-      gifts: createGiftRepository(ctx.db),
-    };
-    built.set(ctx, repos);
-  }
-  return repos;
+export function createContentRepositories(db: Db): ContentRepositories {
+  return {
+    photos: createPhotoRepository(db),
+    cities: createCityRepository(db),
+    dating: createDatingRepository(db),
+    dialogues: createDialogueRepository(db),
+    gifts: createGiftRepository(db),
+  };
 }
