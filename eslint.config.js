@@ -27,15 +27,17 @@ const NO_ESCAPE_CASTS = [
   },
 ];
 
-// Server layering: routes sit on top; the realtime, pairing, media, storage and data layers never
-// reach up into http/, and storage knows nothing of the channel or pairing.
+// Server layering: routes sit on top; what lies below them (actions, records, realtime, pairing,
+// media, storage, data) never reaches up into http/, and storage knows nothing of the channel or
+// pairing.
 const upTo = (...areas) =>
   areas.flatMap((area) => [`**/${area}/*`, `../${area}/*`, `../../${area}/*`]);
 const SERVER_LAYERS = [
   {
-    files: ["server/src/{realtime,pairing,media,data}/**/*.ts"],
+    files: ["server/src/{actions,present,realtime,pairing,media,data}/**/*.ts"],
     areas: ["http"],
-    message: "Only http/ registers routes; move the shared rule below http/ (policies.ts, bearer.ts…).",
+    message:
+      "Only http/ registers routes; move the shared rule below http/ (policies.ts, bearer.ts, actions/, present/).",
   },
   {
     files: ["server/src/storage/**/*.ts"],

@@ -119,7 +119,10 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
   const closers: (() => void | Promise<void>)[] = [];
   const media = createMediaStore(config);
   const evidence = createEvidenceStore(config);
-  closers.push(() => media.close(), () => evidence.close());
+  closers.push(
+    () => media.close(),
+    () => evidence.close(),
+  );
   const ctx: AppContext = {
     config,
     db,

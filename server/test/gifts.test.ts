@@ -3,7 +3,7 @@ import sharp from "sharp";
 import type { GiftRecord } from "@zorvel/protocol/records";
 import { nextEvent, startTestServer, type TestServer } from "./harness";
 import { GIFT_CATALOGUE } from "../src/data/giftCatalogue";
-import { UnknownGiftError, giveGift } from "../src/giveGift";
+import { UnknownGiftError, giveGift } from "../src/actions/giveGift";
 
 describe("gifts", () => {
   let server: TestServer;

@@ -3,7 +3,7 @@
 
 import sharp from "sharp";
 import type { AppContext } from "../context";
-import { giveGift } from "../giveGift";
+import { giveGift } from "../actions/giveGift";
 
 /** Far above any id VK has handed out, so demo users never meet real ones. */
 export const DEMO_VK_ID_BASE = 2_000_000_000;

@@ -1,11 +1,10 @@
 // Bans, for administrators only: list the running ones, ban by VK id or page address, lift.
 
 import type { FastifyInstance } from "fastify";
-import type { BanRecord } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
-import type { UserRow } from "../storage/users";
+import { presentBan } from "../present/safety";
 import { authenticate, nowSeconds, requireAdmin } from "./authenticate";
-import { banUser, liftBan } from "./banUser";
+import { banUser, liftBan } from "../actions/banUser";
 import { badRequest, done, notFound, ok } from "./envelope";
 import { route } from "./route";
 
@@ -40,15 +39,9 @@ export function parseBanLink(link: string): BanTarget | undefined {
 export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens);
   const adminOnly = requireAdmin(ctx.config.adminVkIds);
-  const present = (u: UserRow): BanRecord => ({
-    user_id: u.vk_id,
-    avatar: u.avatar,
-    name: u.name,
-    reason: u.ban_reason ?? "",
-  });
 
   route(app, "listBans", { onRequest: [auth, adminOnly] }, async () =>
-    ok(ctx.users.listBanned(nowSeconds()).map(present)),
+    ok(ctx.users.listBanned(nowSeconds()).map(presentBan)),
   );
 
   route(app, "ban", { onRequest: [auth, adminOnly] }, async (request) => {
@@ -66,7 +59,7 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
 
     banUser(ctx, user.id, time, reason);
     ctx.safety.log(request.user.id, "ban", user.id, { minutes: time, reason }, nowSeconds());
-    return ok(present(ctx.users.findById(user.id)!));
+    return ok(presentBan(ctx.users.findById(user.id)!));
   });
 
   route(app, "unban", { onRequest: [auth, adminOnly] }, async (request) => {

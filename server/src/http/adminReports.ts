@@ -2,14 +2,13 @@
 // user's reports, the still frames (to administrators only), and the log of administrators' actions.
 
 import type { FastifyInstance } from "fastify";
-import type { AdminLogEntry, ReportGroup, ReportItem, ReportLine } from "@zorvel/protocol/records";
+import type { ReportGroup } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
 import { isMediaName } from "../media/MediaStore";
 import { isBanned, nowSeconds } from "../policies";
-import type { ReportRow } from "../storage/safety";
-import type { UserRow } from "../storage/users";
+import { presentLogEntry, presentReport } from "../present/safety";
 import { authenticate, requireAdmin } from "./authenticate";
-import { banUser } from "./banUser";
+import { banUser } from "../actions/banUser";
 import { badRequest, done, notFound, ok } from "./envelope";
 import { parseId } from "./idParams";
 import { route } from "./route";
@@ -17,33 +16,6 @@ import { route } from "./route";
 /** Reported users one answer lists at most. */
 const GROUPS_MAX = 100;
 const LOG_PAGE = 200;
-
-export const framePath = (file: string) => `admin/reports/frames/${file}`;
-
-function parseLines(json: string | null): ReportLine[] {
-  if (json === null) return [];
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? (value as ReportLine[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function presentReport(row: ReportRow): ReportItem {
-  const item: ReportItem = {
-    id: row.id,
-    reason: row.reason,
-    created_at: row.created_at,
-    source: row.call_id !== null ? "call" : "chat",
-    lines: parseLines(row.lines),
-  };
-  if (row.frame_file) item.frame = framePath(row.frame_file);
-  return item;
-}
-
-const person = (u: UserRow | undefined) =>
-  u ? { id: u.id, user_id: u.vk_id, name: u.name } : null;
 
 export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
   const evidence = ctx.evidence;
@@ -116,15 +88,6 @@ export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
     const rows = ctx.safety.listLog(LOG_PAGE);
     const ids = rows.flatMap((r) => [r.admin_id, r.target_id]).filter((id) => id !== null);
     const users = ctx.users.findManyByIds(ids);
-    return ok(
-      rows.map((r): AdminLogEntry => ({
-        id: r.id,
-        action: r.action,
-        created_at: r.created_at,
-        admin: person(r.admin_id === null ? undefined : users.get(r.admin_id)),
-        target: person(r.target_id === null ? undefined : users.get(r.target_id)),
-        detail: JSON.parse(r.detail) as Record<string, unknown>,
-      })),
-    );
+    return ok(rows.map((r) => presentLogEntry(r, users)));
   });
 }

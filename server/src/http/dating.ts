@@ -1,7 +1,6 @@
 // The dating area: the user's own form, the feed of others' profiles, and likes.
 
 import type { FastifyInstance } from "fastify";
-import type { PhotoRecord } from "@zorvel/protocol/records";
 import {
   DATING_PAGE,
   DESCRIPTION_MAX_EXCLUSIVE,
@@ -14,7 +13,8 @@ import { ageStatus } from "../policies";
 import { authenticate, isBanned, refuseBanned, refuseMinors } from "./authenticate";
 import { badRequest, conflict, done, forbidden, notFound, ok } from "./envelope";
 import { parseId } from "./idParams";
-import { presentDialogue } from "./presentDialogue";
+import { presentOwnForm, presentProfile } from "../present/dating";
+import { presentDialogue } from "../present/dialogues";
 import { route } from "./route";
 import { perMinute, userRateLimit } from "./userRateLimit";
 
@@ -43,16 +43,9 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
   route(app, "getDatingForm", { onRequest: auth }, async (request) => {
     const form = dating.findForm(request.user.id);
     if (!form) throw notFound("no_form");
-    const city = cities.findById(form.city_id);
-    return ok({
-      description: form.description,
-      interests: form.interests,
-      enabled: form.enabled === 1,
-      photo_ids: dating
-        .formPhotos(form.user_id)
-        .map((p): PhotoRecord => ({ photo_id: p.photo_id, url: media.urlOf(p.file) })),
-      city,
-    });
+    return ok(
+      presentOwnForm(form, dating.formPhotos(form.user_id), cities.findById(form.city_id), media),
+    );
   });
 
   route(
@@ -97,16 +90,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
         DATING_PAGE,
       );
       const pictures = dating.formPhotosOf(found.map((f) => f.user_id));
-      return ok(
-        found.map((f) => ({
-          id: f.user_id,
-          name: f.name,
-          city_name: f.city_name,
-          description: f.description,
-          interests: f.interests,
-          photos: (pictures.get(f.user_id) ?? []).map((p) => ({ url: media.urlOf(p.file) })),
-        })),
-      );
+      return ok(found.map((f) => presentProfile(f, pictures.get(f.user_id) ?? [], media)));
     },
   );
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { authenticate } from "./authenticate";
 import { notFound, ok } from "./envelope";
-import { giveGift } from "../giveGift";
+import { giveGift } from "../actions/giveGift";
 import { route } from "./route";
 
 export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {

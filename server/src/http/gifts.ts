@@ -7,7 +7,7 @@ import { GIFT_CATALOGUE, giftFileOf } from "../data/giftCatalogue";
 import { authenticate } from "./authenticate";
 import { ok } from "./envelope";
 import { registerDevGifts } from "./devGifts";
-import { presentGift } from "../giveGift";
+import { presentGift } from "../present/gifts";
 import { route } from "./route";
 
 /** Puts the shipped catalogue into storage and renders any picture not yet in the media store. */

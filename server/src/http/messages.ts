@@ -8,7 +8,7 @@ import { otherParticipant, type ChatRow } from "../storage/dialogues";
 import { authenticate, refuseBanned } from "./authenticate";
 import { badRequest, conflict, done, forbidden, notFound, ok } from "./envelope";
 import { parseId } from "./idParams";
-import { presentDialogue, presentMessage } from "./presentDialogue";
+import { presentDialogue, presentMessage } from "../present/dialogues";
 import { route } from "./route";
 import { perMinute, userRateLimit } from "./userRateLimit";
 

@@ -1,36 +1,15 @@
 // The signed-in user: POST initialize (peer id in, user record out) and PATCH profile (one setting).
 
 import type { FastifyInstance } from "fastify";
-import type { UserRecord } from "@zorvel/protocol/records";
 import type { AppContext } from "../context";
+import { userRecord } from "../present/users";
 import { datingFormProbe } from "../storage/dating";
-import type { SettingField, UserRow } from "../storage/users";
-import { ageStatus, awaitsAgeReview, banOf } from "../policies";
+import type { SettingField } from "../storage/users";
+import { ageStatus } from "../policies";
 import { authenticate, isAdmin, isBanned } from "./authenticate";
 import { conflict, forbidden, ok } from "./envelope";
 import { perMinute } from "./userRateLimit";
 import { route } from "./route";
-
-export function userRecord(user: UserRow, admin: boolean, hasForm: boolean): UserRecord {
-  return {
-    id: user.id,
-    avatar: user.avatar,
-    name: user.name,
-    balance: user.balance,
-    admin: admin ? 1 : 0,
-    dating_form: hasForm ? 1 : 0,
-    settings: {
-      forms_search_priority: user.forms_search_priority,
-      forms_search_age_priority: user.forms_search_age_priority,
-      calls_search_age: user.calls_search_age,
-      calls_search_sex: user.calls_search_sex,
-      display_avatar: user.display_avatar ? 1 : 0,
-    },
-    ban: banOf(user),
-    age_status: ageStatus(user),
-    age_review: awaitsAgeReview(user),
-  };
-}
 
 export function registerProfile(app: FastifyInstance, ctx: AppContext) {
   const hasForm = datingFormProbe(ctx.db);

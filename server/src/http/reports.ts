@@ -13,7 +13,7 @@ import { CALL_LINES_KEPT } from "../pairing/recentCalls";
 import { isBanned, nowSeconds } from "../policies";
 import { otherParticipant } from "../storage/dialogues";
 import { authenticate, refuseBanned } from "./authenticate";
-import { banUser } from "./banUser";
+import { banUser } from "../actions/banUser";
 import { HttpError, badRequest, done, notFound } from "./envelope";
 import { parseId } from "./idParams";
 import { route } from "./route";

@@ -1,14 +1,10 @@
 // Giving a gift: recorded, then announced to every open session of the receiver.
 
 import type { GiftRecord } from "@zorvel/protocol/records";
-import type { AppContext } from "./context";
-import type { GiftRow } from "./storage/gifts";
+import type { AppContext } from "../context";
+import { presentGift } from "../present/gifts";
 
 export class UnknownGiftError extends Error {}
-
-export function presentGift(ctx: AppContext, gift: GiftRow): GiftRecord {
-  return { name: gift.name, photo_url: ctx.media.urlOf(gift.file) };
-}
 
 /** Records the gift for the user and tells every open session of theirs at once. */
 export function giveGift(ctx: AppContext, userId: number, giftId: number): GiftRecord {
