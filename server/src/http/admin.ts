@@ -3,7 +3,8 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { presentBan } from "../present/safety";
-import { authenticate, nowSeconds, requireAdmin } from "./authenticate";
+import { nowSeconds } from "../policies";
+import { authenticate, requireAdmin } from "./authenticate";
 import { banUser, liftBan } from "../actions/banUser";
 import { badRequest, done, notFound, ok } from "./envelope";
 import { route } from "./route";

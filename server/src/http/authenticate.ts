@@ -6,8 +6,6 @@ import { resolveUser } from "../bearer";
 import { adultRefusal, banOf, isAdmin } from "../policies";
 import { banned, forbidden, unauthorized } from "./envelope";
 
-export { isAdmin, isBanned, nowSeconds } from "../policies";
-
 declare module "fastify" {
   interface FastifyRequest {
     user: UserRow;

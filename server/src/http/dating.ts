@@ -9,8 +9,8 @@ import {
 } from "@zorvel/protocol/limits";
 import type { AppContext } from "../context";
 import type { FormFields } from "../storage/dating";
-import { ageStatus } from "../policies";
-import { authenticate, isBanned, refuseBanned, refuseMinors } from "./authenticate";
+import { ageStatus, isBanned } from "../policies";
+import { authenticate, refuseBanned, refuseMinors } from "./authenticate";
 import { badRequest, conflict, done, forbidden, notFound, ok } from "./envelope";
 import { parseId } from "./idParams";
 import { presentOwnForm, presentProfile } from "../present/dating";
