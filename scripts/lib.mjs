@@ -164,23 +164,72 @@ export function markServing(dir) {
   process.on("exit", () => fs.rmSync(marker, { force: true }));
 }
 
-/** A Debian package's program, installed when we are root with apt-get; never downloaded. */
-function ensureDebianPackage({ found, pkg, what, advice }) {
-  if (found()) return true;
+/** Debian packages installed with apt-get when we are root and they are missing; never downloaded. */
+function aptInstall(pkgs) {
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
-  if (isRoot && hasApt) {
-    console.log(`No ${what} found: installing Debian's ${pkg} package (apt-get install ${pkg})…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", pkg], {
-      stdio: "inherit",
-      env,
-    });
-    if (found()) return true;
-  }
+  if (!isRoot || !hasApt || pkgs.length === 0) return;
+  console.log(`Installing Debian's ${pkgs.join(", ")} (apt-get install)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  // Waits for another apt run's lock instead of failing at once.
+  const lock = ["-o", "DPkg::Lock::Timeout=600"];
+  spawnSync("apt-get", [...lock, "update", "-qq"], { stdio: "inherit", env });
+  spawnSync("apt-get", [...lock, "install", "-y", "-qq", "--no-install-recommends", ...pkgs], {
+    stdio: "inherit",
+    env,
+  });
+}
+
+/** A Debian package's program, installed when we are root with apt-get; never downloaded. */
+function ensureDebianPackage({ found, pkg, advice }) {
+  if (found()) return true;
+  aptInstall([pkg]);
+  if (found()) return true;
   console.error(advice);
   return false;
+}
+
+const SYSTEM_DIRS = ["/usr/sbin", "/sbin"];
+
+function isProgram(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onPathOrSbin(name) {
+  const dirs = [...(process.env.PATH ?? "").split(path.delimiter), ...SYSTEM_DIRS];
+  return dirs.some((d) => isProgram(path.join(d, name)));
+}
+
+function hasInitdb() {
+  if (onPathOrSbin("initdb")) return true;
+  try {
+    return fs
+      .readdirSync("/usr/lib/postgresql")
+      .some((v) => isProgram(path.join("/usr/lib/postgresql", v, "bin", "initdb")));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The outside services the server tests start (the reverse proxies, Redis, PostgreSQL), installed
+ * in one go before any test file runs: test files run side by side, and each installing its own
+ * would race for the package manager's lock on a fresh machine. What stays missing is reported by
+ * the tests that need it.
+ */
+export function ensureServerServices() {
+  const wanted = [
+    ["nginx", () => onPathOrSbin("nginx")],
+    ["haproxy", () => onPathOrSbin("haproxy")],
+    ["redis-server", () => onPathOrSbin("redis-server")],
+    ["postgresql", hasInitdb],
+  ];
+  aptInstall(wanted.filter(([, found]) => !found()).map(([pkg]) => pkg));
 }
 
 /** coturn for the relay-only call tests. */
@@ -188,7 +237,6 @@ export function ensureCoturn() {
   return ensureDebianPackage({
     found: () => !!findOnPath(["turnserver"]),
     pkg: "coturn",
-    what: "TURN server",
     advice:
       "No TURN server found for the call tests. Install coturn " +
       "(Debian/Ubuntu: sudo apt-get install coturn) so that turnserver is on PATH.",
@@ -200,7 +248,6 @@ export function ensureChromium() {
   return ensureDebianPackage({
     found: () => !!findChromium(),
     pkg: "chromium",
-    what: "Chromium",
     advice:
       "No Chromium found for the browser tests. Install your system's Chromium " +
       "(Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.",

@@ -4,7 +4,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ROOT, ensureChromium, ensureCoturn, ensureInstalled, run } from "./lib.mjs";
+import {
+  ROOT,
+  ensureChromium,
+  ensureCoturn,
+  ensureInstalled,
+  ensureServerServices,
+  run,
+} from "./lib.mjs";
 
 ensureInstalled();
 
@@ -75,7 +82,10 @@ const wants = (name) => only.length === 0 || only.includes(name);
 
 if (wants("lint")) await check("lint", "npx", ["eslint", ".", "--max-warnings=0"]);
 if (wants("typecheck")) await check("typecheck", "npm", ["run", "--silent", "typecheck"]);
-if (wants("server")) await vitest("server");
+if (wants("server")) {
+  ensureServerServices();
+  await vitest("server");
+}
 if (wants("client")) await vitest("client");
 if (wants("e2e")) {
   // Without coturn only the relay-only call files fail, each saying what is missing.

@@ -25,7 +25,7 @@ export function findProgram(name: string, debianPackage = name): string {
   let found = find();
   if (!found && process.getuid?.() === 0) {
     const apt = (...args: string[]) =>
-      spawnSync("apt-get", args, {
+      spawnSync("apt-get", ["-o", "DPkg::Lock::Timeout=600", ...args], {
         stdio: "ignore",
         env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
       }).status === 0;
