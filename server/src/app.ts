@@ -13,6 +13,7 @@ import { openDatabase, type Db } from "./storage/db";
 import { createTokenRepository, createUserRepository } from "./storage/users";
 import { createSafetyRepository } from "./storage/safety";
 import { createContentRepositories } from "./storage/contentRepositories";
+import { asyncOf } from "./storage/async";
 import { createEvidenceStore, createMediaStore, sweepMediaLeftovers } from "./media/stores";
 import { startEvidenceSweep } from "./media/evidence";
 import { createImageQueue } from "./media/imageWork";
@@ -103,8 +104,8 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
   const hub = createRealtimeHub(app.server, {
     namespace: basePath,
     corsOrigins: config.corsOrigins,
-    tokens,
-    users,
+    tokens: asyncOf(tokens),
+    users: asyncOf(users),
     maxPacketBytes: SIGNAL_MAX_BYTES + 16 * 1024,
     maxBufferedBytes: 1024 * 1024,
     maxConnectionsPerUser: 5,
@@ -136,9 +137,9 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     imageQueue: createImageQueue(config),
     pairing: createMatchmaker({
       hub,
-      users,
+      users: asyncOf(users),
       log: app.log,
-      excludedPartners: (userId) => safety.excludedPartners(userId),
+      excludedPartners: async (userId) => safety.excludedPartners(userId),
       iceSettings: (userId) => iceSettingsFor(config, userId),
       graceMs: config.callGraceMs,
     }),

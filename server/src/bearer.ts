@@ -1,7 +1,7 @@
 // Bearer tokens: read from an "authorization" header and resolved to their user, for HTTP routes
 // and the realtime handshake alike.
 
-import type { TokenRepository, UserRow } from "./storage/users";
+import type { UserRow } from "./storage/users";
 
 /** The token of an "authorization: Bearer …" header, or undefined. */
 export function bearerToken(header: string | string[] | undefined): string | undefined {
@@ -12,10 +12,15 @@ export function bearerToken(header: string | string[] | undefined): string | und
   return match[1];
 }
 
-export function resolveUser(
+/** What resolving a token needs of the token repository, whichever driver answers it. */
+export interface ResolvesUser {
+  resolveUser(token: string): UserRow | undefined | Promise<UserRow | undefined>;
+}
+
+export async function resolveUser(
   header: string | string[] | undefined,
-  tokens: TokenRepository,
-): UserRow | undefined {
+  tokens: ResolvesUser,
+): Promise<UserRow | undefined> {
   const token = bearerToken(header);
   if (!token) return undefined;
   return tokens.resolveUser(token);

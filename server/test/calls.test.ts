@@ -89,6 +89,27 @@ describe("the roulette search", () => {
     expect(pairing().waitingCount()).toBe(0);
   });
 
+  it("pairs simultaneous searchers each once, in pairs of two, never with themselves", async () => {
+    const crowd = await Promise.all(Array.from({ length: 24 }, () => searcher(server)));
+    const heard = crowd.map((u) => server.collect(u.socket, "join-call"));
+    const answers = await Promise.all(crowd.map((u) => search(server, u)));
+    expect(answers.map((a) => a.status)).toEqual(crowd.map(() => 200));
+    const got = (await Promise.all(heard.map((h) => h.settled()))) as CallPartner[][];
+    const byPeer = new Map(crowd.map((u) => [u.peerId, u.id]));
+    const partners = new Map<number, number>();
+    got.forEach((events, i) => {
+      expect(events).toHaveLength(1);
+      partners.set(crowd[i].id, byPeer.get(events[0].peer_id)!);
+    });
+    for (const [me, partner] of partners) {
+      expect(partner).not.toBe(me);
+      expect(partners.get(partner)).toBe(me);
+      expect(pairing().partnerOf(me)).toBe(partner);
+    }
+    expect(pairing().waitingCount()).toBe(0);
+    await Promise.all(crowd.map((u) => server.disconnect(u.socket)));
+  });
+
   it("gives each pairing a fresh call id", async () => {
     const ids = new Set<string>();
     for (let i = 0; i < 3; i++) {
@@ -165,7 +186,7 @@ describe("the roulette search", () => {
     await server.disconnect(a.socket);
     expect(pairing().isWaiting(a.id)).toBe(false);
     const back = await server.connect(a.token);
-    expect(pairing().isWaiting(a.id)).toBe(true);
+    await expect.poll(() => pairing().isWaiting(a.id)).toBe(true);
     const b = await searcher(server);
     const joined = nextEvent<CallPartner>(back, "join-call");
     await search(server, b);

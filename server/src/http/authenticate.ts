@@ -1,8 +1,8 @@
 // Authentication and refusals for HTTP routes, as preHandlers.
 
 import type { FastifyRequest } from "fastify";
-import type { TokenRepository, UserRow } from "../storage/users";
-import { resolveUser } from "../bearer";
+import type { UserRow } from "../storage/users";
+import { resolveUser, type ResolvesUser } from "../bearer";
 import { adultRefusal, banOf, isAdmin } from "../policies";
 import { banned, forbidden, unauthorized } from "./envelope";
 
@@ -13,9 +13,9 @@ declare module "fastify" {
 }
 
 /** preHandler: refuses requests without a valid token and puts the user on the request. */
-export function authenticate(tokens: TokenRepository) {
+export function authenticate(tokens: ResolvesUser) {
   return async (request: FastifyRequest) => {
-    const user = resolveUser(request.headers.authorization, tokens);
+    const user = await resolveUser(request.headers.authorization, tokens);
     if (!user) throw unauthorized();
     request.user = user;
   };

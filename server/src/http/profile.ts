@@ -53,7 +53,7 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext) {
         typeof value === "boolean" ? Number(value) : value,
       );
       if (field === "calls_search_sex" || field === "calls_search_age") {
-        ctx.pairing.refresh(request.user.id);
+        await ctx.pairing.refresh(request.user.id);
       }
       return ok(true as const);
     },

@@ -5,7 +5,8 @@ import type { FastifyBaseLogger } from "fastify";
 import type { IceSettings } from "@zorvel/protocol/events";
 import type { CallPartner } from "@zorvel/protocol/records";
 import type { AppSocket, RealtimeHub } from "../realtime/hub";
-import type { UserRepository, UserRow } from "../storage/users";
+import type { UserRow } from "../storage/users";
+import type { AsyncUserRepository } from "../storage/async";
 import { rouletteRefusal } from "../policies";
 import { searcherOf } from "./matchRule";
 import { createMemoryPool, type WaitingPool } from "./waitingPool";
@@ -23,11 +24,11 @@ export interface CallOf {
 
 export interface Matchmaker {
   /** Enters the search, ending a call the user is still registered in. */
-  search(userId: number): SearchOutcome;
+  search(userId: number): Promise<SearchOutcome>;
   /** Withdraws the search; a call in progress is not touched. */
   cancel(userId: number): void;
   /** Re-reads the filters of a waiting user after a settings change. */
-  refresh(userId: number): void;
+  refresh(userId: number): Promise<void>;
   /**
    * Ends the user's call `callId`; the partner gets "leave". A leave for another call (one
    * that already ended) changes nothing; without a call id it ends the call in progress.
@@ -37,7 +38,7 @@ export interface Matchmaker {
   drop(userId: number): void;
   /** Ends every call, both sides hearing "leave" (the server shuts down). */
   endAll(): void;
-  shareProfile(userId: number): void;
+  shareProfile(userId: number): Promise<void>;
   sendCallMessage(userId: number, text: string): void;
   isWaiting(userId: number): boolean;
   partnerOf(userId: number): number | undefined;
@@ -56,7 +57,7 @@ interface CallSide {
 
 export interface MatchmakerOptions {
   hub: RealtimeHub;
-  users: UserRepository;
+  users: AsyncUserRepository;
   log: FastifyBaseLogger;
   /** The ICE servers handed to a user for a call. */
   iceSettings: (userId: number) => IceSettings;
@@ -64,7 +65,7 @@ export interface MatchmakerOptions {
   /** How long a search dropped by a lost connection resumes when the user comes back. */
   resumeMs?: number;
   /** People the user must never be paired with (reports and blocks, both ways). */
-  excludedPartners?: (userId: number) => ReadonlySet<number>;
+  excludedPartners?: (userId: number) => Promise<ReadonlySet<number>>;
   recentCalls?: RecentCalls;
   /** How long a call waits for a side that lost its last connection. */
   graceMs?: number;
@@ -86,13 +87,39 @@ export function createMatchmaker({
   iceSettings,
   pool = createMemoryPool(),
   resumeMs = 15_000,
-  excludedPartners = () => new Set(),
+  excludedPartners = async () => new Set(),
   recentCalls = createRecentCalls(),
   graceMs = 10_000,
 }: MatchmakerOptions): Matchmaker {
   const calls = new Map<number, CallSide>();
   /** Searches cut by a lost connection, by user, with the time of the loss (oldest first). */
   const interrupted = new Map<number, number>();
+  /**
+   * The row of each waiting user as read when they entered: the pool's take runs with no await
+   * (that is what keeps pairing atomic), so candidates are judged by it and the live connections.
+   * A ban or an age report takes the user out of the pool; a filter change enters them again.
+   */
+  const waitingRows = new Map<number, UserRow>();
+  /**
+   * A search, refresh or resume reading storage before it enters the pool, by user; a cancel or a
+   * drop meanwhile withdraws it, so a search answered after its cancel never enters.
+   */
+  const entering = new Map<number, object>();
+  const begin = (userId: number) => {
+    const turn = {};
+    entering.set(userId, turn);
+    return turn;
+  };
+  /** Whether `turn` is still the user's latest, then done with it. */
+  const finish = (userId: number, turn: object) => {
+    if (entering.get(userId) !== turn) return false;
+    entering.delete(userId);
+    return true;
+  };
+  const removeWaiting = (userId: number) => {
+    waitingRows.delete(userId);
+    return pool.remove(userId);
+  };
 
   const canBePaired = (user: UserRow | undefined): user is UserRow =>
     user !== undefined &&
@@ -118,15 +145,24 @@ export function createMatchmaker({
     log.debug({ callId: side.callId }, "call ended");
   };
 
-  const enter = (user: UserRow): SearchOutcome => {
-    const excluded = excludedPartners(user.id);
+  /** Storage is read before; from the take to the call recorded nothing awaits. */
+  const enter = (user: UserRow, excluded: ReadonlySet<number>): SearchOutcome => {
+    // Paired by someone else while this search read storage.
+    if (calls.has(user.id)) return { state: "waiting" };
+    waitingRows.set(user.id, user);
     const partnerId = pool.pair(
       user.id,
       searcherOf(user),
-      (id) => canBePaired(users.findById(id)),
+      (id) => {
+        // Taken out of the pool either way: paired now, or dropped as stale.
+        const row = waitingRows.get(id);
+        waitingRows.delete(id);
+        return canBePaired(row);
+      },
       (id) => !excluded.has(id),
     );
     if (partnerId === undefined) return { state: "waiting" };
+    waitingRows.delete(user.id);
     const callId = crypto.randomUUID();
     calls.set(user.id, { callId, partnerId });
     calls.set(partnerId, { callId, partnerId: user.id });
@@ -136,12 +172,13 @@ export function createMatchmaker({
       state: "paired",
       callId,
       partnerId,
-      announce() {
+      announce: guardedAsync("pairing: announcing a call failed", async () => {
+        const [me, partner] = await Promise.all([
+          users.findById(user.id),
+          users.findById(partnerId),
+        ]);
         // Either side may have left between the pairing and now.
-        if (calls.get(user.id)?.callId !== callId) return;
-        const me = users.findById(user.id);
-        const partner = users.findById(partnerId);
-        if (!me || !partner) return;
+        if (calls.get(user.id)?.callId !== callId || !me || !partner) return;
         hub.emitToUser(user.id, "join-call", {
           ...partnerRecord(partner, callId),
           ...iceSettings(user.id),
@@ -150,11 +187,15 @@ export function createMatchmaker({
           ...partnerRecord(me, callId),
           ...iceSettings(partnerId),
         });
-      },
+      }),
     };
   };
 
-  // These run inside socket.io's own events, where a throw would be uncaught.
+  // These run inside socket.io's own events and timers, where a throw would be uncaught.
+  const guardedAsync =
+    <A extends unknown[]>(what: string, fn: (...args: A) => Promise<void>) =>
+    (...args: A) =>
+      void fn(...args).catch((err: unknown) => log.error({ err }, what));
   const guarded =
     <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
     (...args: A) => {
@@ -176,7 +217,8 @@ export function createMatchmaker({
         if (now - at < resumeMs) break;
         interrupted.delete(id);
       }
-      if (pool.remove(userId)) interrupted.set(userId, now);
+      entering.delete(userId);
+      if (removeWaiting(userId)) interrupted.set(userId, now);
       const side = calls.get(userId);
       if (!side) return;
       if (graceMs <= 0) return endCall(userId);
@@ -192,13 +234,7 @@ export function createMatchmaker({
     }),
   );
   hub.onConnection(
-    guarded("pairing: resuming failed", (socket: AppSocket, user: UserRow) => {
-      // Back after a lost connection: this connection's id is the one to call (the app registers
-      // it again too); the server issued it to this user, so it is taken as registered.
-      if (!user.peer_id || !hub.isLivePeer(user.id, user.peer_id)) {
-        users.setPeerId(user.id, socket.data.peerId);
-        user = users.findById(user.id) ?? user;
-      }
+    guardedAsync("pairing: resuming failed", async (socket: AppSocket, user: UserRow) => {
       const side = calls.get(user.id);
       if (side?.away) {
         clearTimeout(side.away);
@@ -210,34 +246,54 @@ export function createMatchmaker({
         });
       }
       const at = interrupted.get(user.id);
-      if (at === undefined) return;
+      const resume = at !== undefined && Date.now() - at < resumeMs;
       interrupted.delete(user.id);
-      if (Date.now() - at >= resumeMs || !canBePaired(user) || calls.has(user.id)) return;
-      const outcome = enter(user);
+      const turn = resume ? begin(user.id) : undefined;
+      // Back after a lost connection: this connection's id is the one to call (the app registers
+      // it again too); the server issued it to this user, so it is taken as registered.
+      if (!user.peer_id || !hub.isLivePeer(user.id, user.peer_id)) {
+        await users.setPeerId(user.id, socket.data.peerId);
+        if (turn) user = (await users.findById(user.id)) ?? user;
+      }
+      if (!turn) return;
+      const excluded = await excludedPartners(user.id);
+      if (!finish(user.id, turn) || !canBePaired(user) || calls.has(user.id)) return;
+      const outcome = enter(user, excluded);
       if (outcome.state === "paired") outcome.announce();
     }),
   );
 
   return {
-    search(userId) {
+    async search(userId) {
       interrupted.delete(userId);
       endCall(userId);
-      const user = users.findById(userId);
+      const turn = begin(userId);
+      const [user, excluded] = await Promise.all([
+        users.findById(userId),
+        excludedPartners(userId),
+      ]);
+      if (!finish(userId, turn)) return { state: "waiting" };
       if (!canBePaired(user)) {
-        pool.remove(userId);
+        removeWaiting(userId);
         return { state: "waiting" };
       }
-      return enter(user);
+      return enter(user, excluded);
     },
     cancel(userId) {
       interrupted.delete(userId);
-      pool.remove(userId);
+      entering.delete(userId);
+      removeWaiting(userId);
     },
-    refresh(userId) {
+    async refresh(userId) {
       if (!pool.has(userId)) return;
-      const user = users.findById(userId);
-      if (!canBePaired(user)) return void pool.remove(userId);
-      const outcome = enter(user);
+      const turn = begin(userId);
+      const [user, excluded] = await Promise.all([
+        users.findById(userId),
+        excludedPartners(userId),
+      ]);
+      if (!finish(userId, turn) || !pool.has(userId)) return;
+      if (!canBePaired(user)) return void removeWaiting(userId);
+      const outcome = enter(user, excluded);
       if (outcome.state === "paired") outcome.announce();
     },
     leave(userId, callId) {
@@ -250,15 +306,18 @@ export function createMatchmaker({
     },
     drop(userId) {
       interrupted.delete(userId);
-      pool.remove(userId);
+      entering.delete(userId);
+      removeWaiting(userId);
       endCall(userId, true);
     },
     endAll() {
       for (const userId of [...calls.keys()]) endCall(userId, true);
     },
-    shareProfile(userId) {
+    async shareProfile(userId) {
+      if (!calls.has(userId)) return;
+      const user = await users.findById(userId);
+      // The call may have ended while the profile was read.
       const side = calls.get(userId);
-      const user = side && users.findById(userId);
       if (!side || !user) return;
       hub.emitToUser(side.partnerId, "shareProfile", {
         name: user.name,

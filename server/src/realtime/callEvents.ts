@@ -99,13 +99,15 @@ export function registerCallEvents(ctx: AppContext) {
 
   // A throw inside a socket handler would be an uncaught exception: one bad moment of storage
   // must not take every call down with it.
-  const guarded = (event: string, fn: (payload: unknown) => void) => (payload?: unknown) => {
-    try {
-      fn(payload);
-    } catch (err) {
-      ctx.log.error({ err, event }, "call event failed");
-    }
-  };
+  const guarded =
+    (event: string, fn: (payload: unknown) => void | Promise<void>) => (payload?: unknown) => {
+      const failed = (err: unknown) => ctx.log.error({ err, event }, "call event failed");
+      try {
+        void fn(payload)?.catch(failed);
+      } catch (err) {
+        failed(err);
+      }
+    };
 
   ctx.hub.onConnection((socket, user) => {
     const fromPeerId = socket.data.peerId;

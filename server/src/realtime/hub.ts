@@ -9,7 +9,8 @@ import type {
   ServerEventName,
   ServerEventPayloads,
 } from "@zorvel/protocol/events";
-import type { TokenRepository, UserRepository, UserRow } from "../storage/users";
+import type { UserRow } from "../storage/users";
+import type { AsyncTokenRepository, AsyncUserRepository } from "../storage/async";
 import { bearerToken, resolveUser } from "../bearer";
 import { createTokenBuckets } from "./tokenBucket";
 import { banOf, isBanned } from "../policies";
@@ -68,8 +69,8 @@ export interface HubOptions {
   /** Namespace the clients' base address implies ("/" or e.g. "/api/"). */
   namespace: string;
   corsOrigins: string[];
-  tokens: TokenRepository;
-  users: UserRepository;
+  tokens: AsyncTokenRepository;
+  users: AsyncUserRepository;
   /** Largest packet a client may send; bigger ones close the connection. */
   maxPacketBytes: number;
   /** What the server holds for one connection that is not reading; past it, the connection is cut. */
@@ -110,16 +111,19 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     // Read where the token can be: a handshake with a valid one is never held back; without,
     // each address has a generous allowance (carriers put thousands of phones behind one).
     allowRequest: (req, callback) => {
-      try {
-        const token = bearerToken(req.headers.authorization);
-        if (token && options.tokens.resolve(token) !== undefined) return callback(null, true);
-        const allowed = anonymous.take(options.addressOf(req));
-        if (!allowed) options.log?.debug({}, "realtime: token-less handshakes over the cap");
-        callback(allowed ? null : "too many handshakes", allowed);
-      } catch (err) {
-        options.log?.error({ err }, "realtime: checking a handshake failed");
-        callback("unavailable", false);
-      }
+      const token = bearerToken(req.headers.authorization);
+      (token ? options.tokens.resolve(token) : Promise.resolve(undefined)).then(
+        (userId) => {
+          if (userId !== undefined) return callback(null, true);
+          const allowed = anonymous.take(options.addressOf(req));
+          if (!allowed) options.log?.debug({}, "realtime: token-less handshakes over the cap");
+          callback(allowed ? null : "too many handshakes", allowed);
+        },
+        (err: unknown) => {
+          options.log?.error({ err }, "realtime: checking a handshake failed");
+          callback("unavailable", false);
+        },
+      );
     },
     cors: {
       origin: options.corsOrigins,
@@ -133,15 +137,29 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
   /** Live connections of each user, oldest first, by peer id. */
   const live = new Map<number, Map<string, AppSocket>>();
 
+  /**
+   * The user row read by the handshake's check, for the connection handler: it runs with no await,
+   * so that the events the client sends at once find their handlers in place.
+   */
+  const admitted = new WeakMap<AppSocket, UserRow>();
+
   nsp.use((socket, next) => {
-    const user = resolveUser(socket.handshake.headers.authorization, options.tokens);
-    if (!user) {
-      // Nothing else will come over this connection: it goes once the refusal is read.
-      socket.conn.once("drain", () => socket.conn.close());
-      return next(new Error("unauthorized"));
-    }
-    socket.data.userId = user.id;
-    next();
+    resolveUser(socket.handshake.headers.authorization, options.tokens).then(
+      (user) => {
+        if (!user) {
+          // Nothing else will come over this connection: it goes once the refusal is read.
+          socket.conn.once("drain", () => socket.conn.close());
+          return next(new Error("unauthorized"));
+        }
+        socket.data.userId = user.id;
+        admitted.set(socket, user);
+        next();
+      },
+      (err: unknown) => {
+        options.log?.error({ err }, "realtime: checking a connection's token failed");
+        next(new Error("unavailable"));
+      },
+    );
   });
 
   /** Bytes each connection holds for its client. */
@@ -214,10 +232,10 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
       if (set.size === 0 && restricted.get(userId) === set) restricted.delete(userId);
       void socket.leave(bannedRoom(userId));
     };
-    const recheck = () => {
+    const recheck = async () => {
       clearTimeout(timer);
-      const now = options.users.findById(userId);
-      if (!socket.connected || !now) return;
+      const now = await options.users.findById(userId);
+      if (!socket.connected || !now || !set.has(socket)) return;
       if (!isBanned(now)) {
         release();
         socket.emit("ban_changed", JSON.stringify({ ban: null }));
@@ -228,13 +246,11 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
       timer = setTimeout(check, Math.min(Math.max(left, 0) + 50, 2 ** 31 - 1));
       timer.unref();
     };
-    // Runs from a timer and from a lifted ban: a throw would be uncaught.
+    // Runs from a timer and from a lifted ban: a rejection would be unhandled.
     const check = () => {
-      try {
-        recheck();
-      } catch (err) {
+      recheck().catch((err: unknown) => {
         options.log?.error({ err }, "realtime: looking at a ban again failed");
-      }
+      });
     };
     set.set(socket, check);
     void socket.join(bannedRoom(userId));
@@ -246,7 +262,8 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
 
   nsp.on("connection", (socket) => {
     try {
-      const user = options.users.findById(socket.data.userId);
+      const user = admitted.get(socket);
+      admitted.delete(socket);
       if (!user) {
         socket.disconnect(true);
         return;
