@@ -39,6 +39,10 @@ import { iceSettingsFor } from "./realtime/iceServers";
 import { clientAddressOf, fastifyTrust } from "./http/clientAddress";
 import { DEV_VK_ID_BASE, DEV_VK_ID_SPAN } from "./vk/devIdentity";
 import { SIGNAL_MAX_BYTES } from "@zorvel/protocol/events";
+import { createAdapter } from "@socket.io/redis-streams-adapter";
+import { closeRedis, openRedis } from "./redis/connection";
+import { redisKeys } from "./redis/keys";
+import { createRedisPresence } from "./redis/presence";
 
 export type AreaRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -101,6 +105,16 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     refuseVkIds: config.devLogin ? undefined : [DEV_VK_ID_BASE, DEV_VK_ID_BASE + DEV_VK_ID_SPAN],
   });
   const basePath = basePathOf(config.publicUrl);
+  // With REDIS_URL, one connection for everything shared between processes.
+  const redis = config.redisUrl
+    ? openRedis(config.redisUrl, app.log, `zorvel:${config.nodeId}`)
+    : null;
+  const keys = redisKeys();
+  const presence =
+    redis &&
+    createRedisPresence(redis, {
+      onError: (err) => app.log.warn({ err }, "presence: refreshing failed"),
+    });
   const hub = createRealtimeHub(app.server, {
     namespace: basePath,
     corsOrigins: config.corsOrigins,
@@ -114,6 +128,14 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     pingTimeoutMs: config.realtimePingTimeoutMs,
     addressOf: clientAddressOf(config.trustProxy),
     log: app.log,
+    ...(redis && {
+      adapter: createAdapter(redis, {
+        streamName: keys.realtimeStream,
+        channelPrefix: keys.realtimeChannels,
+        onlyPlaintext: true,
+      }),
+      presence: presence ?? undefined,
+    }),
   });
   hub.io.engine.generateId = sessionIdGenerator(config.nodeId);
   const safety = createSafetyRepository(db);
@@ -171,7 +193,12 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     customTypes: /^application\/json\b/,
   });
-  await app.register(rateLimit, { global: false });
+  // Counted in Redis when processes share one, so a limit holds whichever process is asked; when
+  // Redis cannot be reached the limits let requests through rather than failing them all.
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis && { redis, nameSpace: keys.rateLimits, skipOnError: true }),
+  });
 
   const prefix = basePath === "/" ? "" : basePath.replace(/\/$/, "");
   await app.register(
@@ -231,6 +258,8 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
       await hub.drain(1000);
       await hub.close();
       await app.close();
+      await presence?.close();
+      if (redis) await closeRedis(redis);
       if (!options.db) db.close();
     },
   };

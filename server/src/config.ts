@@ -62,6 +62,11 @@ export interface ServerConfig {
   mediaS3: MediaS3Settings | null;
   /** Starts this process's realtime session ids, so a proxy can route long-polling back to it. */
   nodeId: string;
+  /**
+   * Redis shared by several processes (waiting pool, calls, presence, realtime events, rate limits):
+   * "redis://", "rediss://" or "unix:///path/to/socket". Null: all of it in this process's memory.
+   */
+  redisUrl: string | null;
   /** Where report frames are kept, apart from the public media. */
   evidenceDir: string;
   /** Report frames in an S3-compatible bucket instead of `evidenceDir`: with the media in one. */
@@ -263,11 +268,12 @@ function readScaleOut(
   env: Env,
   get: (name: string) => string | null,
   problems: string[],
-): Pick<ServerConfig, "mediaS3" | "evidenceS3" | "nodeId"> {
+): Pick<ServerConfig, "mediaS3" | "evidenceS3" | "nodeId" | "redisUrl"> {
   const nodeId = get("NODE_ID") ?? "node1";
   if (!NODE_ID.test(nodeId)) {
     problems.push(`NODE_ID must be 1 to 32 letters, digits, "-" or "_", got "${nodeId}"`);
   }
+  const redisUrl = readRedisUrl(get("REDIS_URL"), problems);
 
   const endpoint = get("MEDIA_S3_ENDPOINT");
   const bucket = get("MEDIA_S3_BUCKET");
@@ -279,7 +285,7 @@ function readScaleOut(
       (k) => (k.startsWith("MEDIA_S3_") || k.startsWith("EVIDENCE_S3_")) && get(k),
     );
     if (stray.length > 0) problems.push(`${stray.join(", ")} need MEDIA_S3_BUCKET`);
-    return { nodeId, mediaS3: null, evidenceS3: null };
+    return { nodeId, redisUrl, mediaS3: null, evidenceS3: null };
   }
   if (!BUCKET.test(bucket)) problems.push(`MEDIA_S3_BUCKET is not a bucket name: "${bucket}"`);
   if (endpoint !== null) {
@@ -311,5 +317,28 @@ function readScaleOut(
   const prefix = get("EVIDENCE_S3_PREFIX") ?? "evidence/";
   if (!EVIDENCE_PREFIX.test(prefix))
     problems.push(`EVIDENCE_S3_PREFIX must be letters, digits, "-", "_" and "/", ending in "/"`);
-  return { nodeId, mediaS3, evidenceS3: { ...mediaS3, bucket: evidenceBucket, prefix } };
+  return {
+    nodeId,
+    redisUrl,
+    mediaS3,
+    evidenceS3: { ...mediaS3, bucket: evidenceBucket, prefix },
+  };
+}
+
+/** REDIS_URL: a redis:// or rediss:// address, or unix:// and the socket's absolute path. */
+function readRedisUrl(raw: string | null, problems: string[]): string | null {
+  if (raw === null) return null;
+  let ok = false;
+  try {
+    const u = new URL(raw);
+    ok =
+      u.protocol === "unix:"
+        ? u.host === "" && u.pathname.length > 1
+        : (u.protocol === "redis:" || u.protocol === "rediss:") && u.hostname !== "";
+  } catch {
+    // reported below
+  }
+  // The address may carry a password: it never goes into a message.
+  if (!ok) problems.push("REDIS_URL must be a redis://, rediss:// or unix:///path address");
+  return raw;
 }

@@ -74,7 +74,13 @@ describe("server settings", () => {
 
 describe("settings for several processes", () => {
   it("keeps pictures in the local folder unless a bucket is named", () => {
-    expect(readConfig({})).toMatchObject({ mediaS3: null, nodeId: "node1" });
+    expect(readConfig({})).toMatchObject({ mediaS3: null, nodeId: "node1", redisUrl: null });
+    for (const redisUrl of [
+      "redis://:pw@cache.test:6380/2",
+      "rediss://cache.test",
+      "unix:///run/r.sock",
+    ])
+      expect(readConfig({ REDIS_URL: redisUrl }).redisUrl).toBe(redisUrl);
     expect(readConfig({ MEDIA_S3_BUCKET: "zorvel-media", NODE_ID: "eu-2" })).toMatchObject({
       nodeId: "eu-2",
       mediaS3: {
@@ -113,6 +119,9 @@ describe("settings for several processes", () => {
     ],
     [{ MEDIA_S3_BUCKET: "media", MEDIA_S3_SECRET_ACCESS_KEY: "sekret" }, "MEDIA_S3_ACCESS_KEY_ID"],
     [{ NODE_ID: "node.1" }, "NODE_ID"],
+    ...["http://sekret@cache.test", "cache.test:6379", "unix://sekret/run/r.sock"].map(
+      (url): [Record<string, string>, string] => [{ REDIS_URL: url }, "REDIS_URL"],
+    ),
     [{ EVIDENCE_S3_PREFIX: "evidence/" }, "MEDIA_S3_BUCKET"],
     [{ MEDIA_S3_BUCKET: "media", EVIDENCE_S3_BUCKET: "Bad_Bucket" }, "EVIDENCE_S3_BUCKET"],
     ...["/", "evidence", "/evidence/", "../x/", "a//", "x y/"].map(

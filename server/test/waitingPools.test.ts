@@ -59,8 +59,8 @@ function redisWorld(): PoolWorld {
   const presence = presenceOn(client, prefix);
   return {
     pool,
-    online: (id) => presence.markOnline(id, `c${id}`),
-    offline: (id) => presence.markOffline(id, `c${id}`),
+    online: async (id) => void (await presence.markOnline(id, `c${id}`)),
+    offline: async (id) => void (await presence.markOffline(id, `c${id}`)),
     ban: (id) => pool.setBan(id, Date.now() + 60_000),
     exclude: (a, b) => pool.excludePair(a, b),
   };
@@ -333,11 +333,21 @@ describe("presence in Redis", () => {
   it("keeps a user online while any process holds one of their connections", async () => {
     const prefix = freshPrefix();
     const [a, b] = [presenceOn(redis.connect(), prefix), presenceOn(redis.connect(), prefix)];
-    await a.markOnline(7, "a1");
-    await b.markOnline(7, "b1");
-    await a.markOffline(7, "a1");
-    expect(await a.isOnline(7)).toBe(true);
-    await b.markOffline(7, "b1");
+    expect(await a.markOnline(7, "a1")).toEqual(["a1"]);
+    // Each process's answer lists every process's connections, oldest first.
+    expect(await b.markOnline(7, "b1")).toEqual(["a1", "b1"]);
+    expect(await a.markOnline(7, "a0")).toEqual(["a1", "b1", "a0"]);
+    await a.refresh();
+    expect(await b.markOnline(7, "b1")).toEqual(["a1", "b1", "a0"]);
+    expect([await b.isLive(7, "a1"), await b.isLive(7, "gone"), await b.isLive(8, "a1")]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(await a.markOffline(7, "a1")).toBe(2);
+    expect(await a.markOffline(7, "a0")).toBe(1);
+    expect([await a.isOnline(7), await a.isLive(7, "a1")]).toEqual([true, false]);
+    expect(await b.markOffline(7, "b1")).toBe(0);
     expect(await a.isOnline(7)).toBe(false);
 
     await a.markOnline(8, "a2");

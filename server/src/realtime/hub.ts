@@ -3,7 +3,7 @@
 
 import crypto from "node:crypto";
 import type { IncomingMessage, Server as HttpServer } from "node:http";
-import { Server, type DefaultEventsMap, type Socket } from "socket.io";
+import { Server, type DefaultEventsMap, type ServerOptions, type Socket } from "socket.io";
 import type {
   ClientEventName,
   ServerEventName,
@@ -14,6 +14,7 @@ import type { AsyncTokenRepository, AsyncUserRepository } from "../storage/async
 import { bearerToken, resolveUser } from "../bearer";
 import { createTokenBuckets } from "./tokenBucket";
 import { banOf, isBanned } from "../policies";
+import type { RedisPresence } from "../redis/presence";
 
 export interface SocketData {
   userId: number;
@@ -84,6 +85,10 @@ export interface HubOptions {
   pingTimeoutMs: number;
   addressOf(req: IncomingMessage): string;
   log?: { debug(obj: object, msg: string): void; error(obj: object, msg: string): void };
+  /** Several processes: socket.io's adapter relaying rooms between them. */
+  adapter?: ServerOptions["adapter"];
+  /** Several processes: who is connected anywhere. */
+  presence?: RedisPresence;
 }
 
 /** Bytes a packet takes while it waits to be sent. */
@@ -104,6 +109,7 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     allowUpgrades: false,
     maxHttpBufferSize: options.maxPacketBytes,
     serveClient: false,
+    ...(options.adapter && { adapter: options.adapter }),
     pingInterval: options.pingIntervalMs,
     pingTimeout: options.pingTimeoutMs,
     // A connection that never asks for the namespace goes after this, not the default 45 s.
@@ -208,9 +214,16 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     let mine = live.get(userId);
     if (!mine) live.set(userId, (mine = new Map()));
     mine.set(peerId, socket);
+    void options.presence
+      ?.markOnline(userId, peerId)
+      .catch((err: unknown) => options.log?.error({ err }, "realtime: marking online failed"));
     socket.on("disconnect", () => {
       const set = live.get(userId);
-      if (!set?.delete(peerId) || set.size > 0) return;
+      if (!set?.delete(peerId)) return;
+      void options.presence
+        ?.markOffline(userId, peerId)
+        .catch((err: unknown) => options.log?.error({ err }, "realtime: marking offline failed"));
+      if (set.size > 0) return;
       live.delete(userId);
       for (const handler of lastDisconnectHandlers) handler(userId);
     });

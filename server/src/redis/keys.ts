@@ -8,6 +8,8 @@ export function redisKeys(prefix = DEFAULT_PREFIX) {
   return {
     /** Sorted set: the user's connections, each scored by the Unix ms its presence lapses. */
     online: (userId: number) => `${prefix}online:${userId}`,
+    /** Sorted set: the same connections, scored by when each connected (oldest first). */
+    onlineSince: (userId: number) => `${prefix}online-since:${userId}`,
     /** String holding the ban's end (Unix ms), expiring then. */
     ban: (userId: number) => `${prefix}ban:${userId}`,
     /** Set of the users this user must never be paired with (reports and blocks, both ways). */
@@ -18,6 +20,11 @@ export function redisKeys(prefix = DEFAULT_PREFIX) {
     poolSeq: `${prefix}pool:seq`,
     /** Sorted set of one filter combination's waiting users, scored by their place. */
     poolBucket: (bucket: string) => `${prefix}pool:bucket:${bucket}`,
+    /** The realtime adapter's stream and the prefix of its channels. */
+    realtimeStream: `${prefix}realtime`,
+    realtimeChannels: `${prefix}realtime`,
+    /** Prefix of the rate limits' counters. */
+    rateLimits: `${prefix}rate:`,
     /** The script's own view: key prefixes it completes with a user id. */
     scriptPrefixes: [`${prefix}online:`, `${prefix}ban:`, `${prefix}excluded:`] as const,
   };
