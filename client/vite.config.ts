@@ -29,6 +29,28 @@ function kitStylesPerComponent(): Plugin {
 }
 
 /**
+ * The kit's View takes one function (the scrollable ancestors of a swipe's target) from the kit's
+ * floating-elements index, which also leads to the whole positioning library of popovers and
+ * tooltips. As the lazy screens use that library, every module of it the index reaches would sit
+ * in the start chunk. The function is the positioning utilities' own (the library re-exports it
+ * from there), so View takes it straight from them.
+ */
+function viewWithoutFloatingLibrary(): Plugin {
+  const VIEW_UTILS =
+    /[\\/]@vkontakte[\\/]vkui[\\/]dist[\\/]cssm[\\/]components[\\/]View[\\/]utils\.js$/;
+  return {
+    name: "zorvel-view-without-floating",
+    enforce: "pre",
+    apply: "build",
+    async resolveId(source, importer, options) {
+      if (source !== "../../lib/floating/index.js" || !importer || !VIEW_UTILS.test(importer))
+        return null;
+      return this.resolve("@floating-ui/utils/dom", importer, { ...options, skipSelf: true });
+    },
+  };
+}
+
+/**
  * A brotli and a gzip copy beside every compressible file of the build, so the server sends them
  * as they are instead of compressing on each request.
  */
@@ -171,7 +193,13 @@ const START_CHUNK = [
 ];
 
 export default defineConfig({
-  plugins: [kitStylesPerComponent(), react(), startModulesOf(startModules), precompress()],
+  plugins: [
+    kitStylesPerComponent(),
+    viewWithoutFloatingLibrary(),
+    react(),
+    startModulesOf(startModules),
+    precompress(),
+  ],
   resolve: {
     alias: { "@": SRC },
   },
