@@ -9,11 +9,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { ServerConfig } from "./config";
 import type { AppContext } from "./context";
-import { openDatabase, type Db } from "./storage/db";
-import { createTokenRepository, createUserRepository } from "./storage/users";
-import { createSafetyRepository } from "./storage/safety";
-import { createContentRepositories } from "./storage/contentRepositories";
-import { asyncOf } from "./storage/async";
+import { openRepositories } from "./storage/openRepositories";
 import { createEvidenceStore, createMediaStore, sweepMediaLeftovers } from "./media/stores";
 import { startEvidenceSweep } from "./media/evidence";
 import { createImageQueue } from "./media/imageWork";
@@ -77,7 +73,7 @@ export function basePathOf(publicUrl: string): string {
   return new URL(publicUrl).pathname;
 }
 
-export async function buildApp(config: ServerConfig, options: { db?: Db } = {}): Promise<BuiltApp> {
+export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logFormat),
     logController: new OneLineRequestLog(),
@@ -98,12 +94,18 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
   app.addHook("onRoute", (r) => {
     for (const method of [r.method].flat()) routes.push(`${method} ${r.url}`);
   });
-  const db = options.db ?? openDatabase(config.databaseUrl);
-  const users = createUserRepository(db);
-  const tokens = createTokenRepository(db, {
-    ttlSeconds: config.tokenTtlDays * 24 * 3600,
-    refuseVkIds: config.devLogin ? undefined : [DEV_VK_ID_BASE, DEV_VK_ID_BASE + DEV_VK_ID_SPAN],
-  });
+  const storage = await openRepositories(
+    config.databaseUrl,
+    {
+      ttlSeconds: config.tokenTtlDays * 24 * 3600,
+      refuseVkIds: config.devLogin ? undefined : [DEV_VK_ID_BASE, DEV_VK_ID_BASE + DEV_VK_ID_SPAN],
+    },
+    {
+      max: config.databasePoolSize,
+      onError: (err) => app.log.warn({ err }, "database: an idle connection failed"),
+    },
+  );
+  const { users, tokens, safety } = storage;
   const basePath = basePathOf(config.publicUrl);
   // With REDIS_URL, one connection for everything shared between processes.
   const redis = config.redisUrl
@@ -118,8 +120,8 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
   const hub = createRealtimeHub(app.server, {
     namespace: basePath,
     corsOrigins: config.corsOrigins,
-    tokens: asyncOf(tokens),
-    users: asyncOf(users),
+    tokens,
+    users,
     maxPacketBytes: SIGNAL_MAX_BYTES + 16 * 1024,
     maxBufferedBytes: 1024 * 1024,
     maxConnectionsPerUser: 5,
@@ -138,7 +140,6 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
     }),
   });
   hub.io.engine.generateId = sessionIdGenerator(config.nodeId);
-  const safety = createSafetyRepository(db);
   const closers: (() => void | Promise<void>)[] = [];
   const media = createMediaStore(config);
   const evidence = createEvidenceStore(config);
@@ -148,20 +149,26 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
   );
   const ctx: AppContext = {
     config,
-    db,
+    storage,
     users,
     tokens,
     hub,
     safety,
-    content: createContentRepositories(db),
+    content: {
+      photos: storage.photos,
+      cities: storage.cities,
+      dating: storage.dating,
+      dialogues: storage.dialogues,
+      gifts: storage.gifts,
+    },
     media,
     evidence,
     imageQueue: createImageQueue(config),
     pairing: createMatchmaker({
       hub,
-      users: asyncOf(users),
+      users,
       log: app.log,
-      excludedPartners: async (userId) => safety.excludedPartners(userId),
+      excludedPartners: (userId) => safety.excludedPartners(userId),
       iceSettings: (userId) => iceSettingsFor(config, userId),
       graceMs: config.callGraceMs,
     }),
@@ -260,7 +267,7 @@ export async function buildApp(config: ServerConfig, options: { db?: Db } = {}):
       await app.close();
       await presence?.close();
       if (redis) await closeRedis(redis);
-      if (!options.db) db.close();
+      await storage.close();
     },
   };
 }

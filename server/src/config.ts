@@ -9,8 +9,10 @@ export interface ServerConfig {
   port: number;
   /** Ends with "/". */
   publicUrl: string;
-  /** A SQLite file path, or ":memory:". */
+  /** A SQLite file path (or ":memory:"), or a postgres:// (postgresql://) address. */
   databaseUrl: string;
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePoolSize: number;
   mediaDir: string;
   corsOrigins: string[];
   vkApiUrl: string;
@@ -209,6 +211,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     port,
     publicUrl,
     databaseUrl: text("DATABASE_URL", "./data/zorvel.db"),
+    databasePoolSize: int("DATABASE_POOL_SIZE", 10, 1, 1000),
     mediaDir,
     corsOrigins,
     vkApiUrl: url("VK_API_URL", "https://api.vk.com/method/"),

@@ -2,23 +2,40 @@
 
 import type { FastifyBaseLogger } from "fastify";
 import type { ServerConfig } from "./config";
-import type { Db } from "./storage/db";
-import type { TokenRepository, UserRepository } from "./storage/users";
+import type {
+  AsyncCityRepository,
+  AsyncDatingRepository,
+  AsyncDialogueRepository,
+  AsyncGiftRepository,
+  AsyncPhotoRepository,
+  AsyncRepositories,
+  AsyncSafetyRepository,
+  AsyncTokenRepository,
+  AsyncUserRepository,
+} from "./storage/async";
 import type { RealtimeHub } from "./realtime/hub";
 import type { Matchmaker } from "./pairing/matchmaker";
-import type { SafetyRepository } from "./storage/safety";
-import type { ContentRepositories } from "./storage/contentRepositories";
 import type { MediaStore } from "./media/MediaStore";
 import type { WorkQueue } from "./media/workQueue";
 
+/** The repositories of the content areas. */
+export interface ContentRepositories {
+  photos: AsyncPhotoRepository;
+  cities: AsyncCityRepository;
+  dating: AsyncDatingRepository;
+  dialogues: AsyncDialogueRepository;
+  gifts: AsyncGiftRepository;
+}
+
 export interface AppContext {
   config: ServerConfig;
-  db: Db;
-  users: UserRepository;
-  tokens: TokenRepository;
+  /** Every repository of the driver `DATABASE_URL` picked (SQLite or PostgreSQL), its ping and close. */
+  storage: AsyncRepositories;
+  users: AsyncUserRepository;
+  tokens: AsyncTokenRepository;
   hub: RealtimeHub;
   /** Reports, blocks and the administrators' log. */
-  safety: SafetyRepository;
+  safety: AsyncSafetyRepository;
   /** Photos, cities, dating, dialogues and gifts. */
   content: ContentRepositories;
   /** Public pictures, served by the media route. */

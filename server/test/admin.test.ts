@@ -48,20 +48,16 @@ describe("admin/bans", () => {
   const bans = async () =>
     (await server.request<BanRecord[]>("GET", "admin/bans", { token: admin.token })).body.data!;
   const bannedCount = () =>
-    (
-      server.built.ctx.db
-        .prepare("SELECT COUNT(*) AS n FROM users WHERE banned_until > ?")
-        .get(now()) as { n: number }
-    ).n;
+    server.count("SELECT COUNT(*) AS n FROM users WHERE banned_until > ?", now());
 
   beforeAll(async () => {
     server = await startTestServer({ ADMIN_VK_IDS: "777000" });
-    admin = server.createUser({ vk_id: 777000, name: "Админ" });
+    admin = await server.createUser({ vk_id: 777000, name: "Админ" });
   });
   afterAll(() => server.close());
 
   it("bans by id or page address, lists the ban, and lifts it", async () => {
-    const target = server.createUser({ name: "Нарушитель", screen_name: "bad_guy" });
+    const target = await server.createUser({ name: "Нарушитель", screen_name: "bad_guy" });
     const res = await ban({ link: "https://m.vk.com/bad_guy", time: 30, reason: "Спам" });
     expect(res.body).toEqual({
       response: true,
@@ -72,7 +68,7 @@ describe("admin/bans", () => {
         reason: "Спам",
       },
     });
-    const until = server.built.ctx.users.findById(target.user.id)!.banned_until!;
+    const until = (await server.built.ctx.users.findById(target.user.id))!.banned_until!;
     expect(until - now()).toBeGreaterThan(29 * 60);
     expect(until - now()).toBeLessThanOrEqual(30 * 60);
     expect(await bans()).toContainEqual({
@@ -88,11 +84,11 @@ describe("admin/bans", () => {
     });
     expect(lift.body).toEqual({ response: true });
     expect((await bans()).map((b) => b.user_id)).not.toContain(target.user.vk_id);
-    expect(server.built.ctx.users.findById(target.user.id)!.banned_until).toBeNull();
+    expect((await server.built.ctx.users.findById(target.user.id))!.banned_until).toBeNull();
   });
 
   it("cuts the banned user's realtime sessions; back, they hear only of the ban", async () => {
-    const target = server.createUser();
+    const target = await server.createUser();
     const socket = await server.connect(target.token);
     const cut = new Promise<string>((resolve) => socket.once("disconnect", resolve));
     await ban({ link: String(target.user.vk_id), time: 5, reason: "Оскорбления" });
@@ -105,8 +101,8 @@ describe("admin/bans", () => {
   });
 
   it("treats an administrator flagged in storage as one", async () => {
-    const stored = server.createUser({ admin: true });
-    const target = server.createUser();
+    const stored = await server.createUser({ admin: true });
+    const target = await server.createUser();
     expect(
       (await ban({ link: `id${target.user.vk_id}`, time: 1, reason: "тест" }, stored)).body
         .response,
@@ -189,12 +185,12 @@ describe("admin/bans", () => {
     ],
     ["SQL in the link", () => ({ link: "1 OR 1=1", time: 10, reason: "x" }), 400, "invalid_link"],
   ])("refuses to ban with %s, banning nobody", async (_name, body, status, error) => {
-    const target = server.createUser();
-    const before = bannedCount();
+    const target = await server.createUser();
+    const before = await bannedCount();
     const res = await ban(body(target));
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ response: false, error });
-    expect(bannedCount()).toBe(before);
+    expect(await bannedCount()).toBe(before);
   });
 
   it.each<[unknown, number, string]>([
@@ -208,20 +204,20 @@ describe("admin/bans", () => {
   });
 
   it("lists only bans that are still running", async () => {
-    const past = server.createUser();
-    server.built.ctx.users.setBan(past.user.id, now() - 5, "давно");
+    const past = await server.createUser();
+    await server.built.ctx.users.setBan(past.user.id, now() - 5, "давно");
     expect((await bans()).map((b) => b.user_id)).not.toContain(past.user.vk_id);
   });
 
   describe("for anyone but an administrator", () => {
-    it.each<[string, () => string | null, number, string]>([
-      ["no token", () => null, 401, "unauthorized"],
-      ["a bad token", () => "forged", 401, "unauthorized"],
-      ["an ordinary user", () => server.createUser().token, 403, "forbidden"],
+    it.each<[string, () => Promise<string | null>, number, string]>([
+      ["no token", async () => null, 401, "unauthorized"],
+      ["a bad token", async () => "forged", 401, "unauthorized"],
+      ["an ordinary user", async () => (await server.createUser()).token, 403, "forbidden"],
     ])("refuses every ban route with %s", async (_name, token, status, error) => {
-      const target = server.createUser();
-      const before = bannedCount();
-      const t = token();
+      const target = await server.createUser();
+      const before = await bannedCount();
+      const t = await token();
       for (const [method, body] of [
         ["GET", undefined],
         ["POST", { link: String(target.user.vk_id), time: 10, reason: "x" }],
@@ -231,7 +227,7 @@ describe("admin/bans", () => {
         expect(res.status, method).toBe(status);
         expect(res.body).toEqual({ response: false, error });
       }
-      expect(bannedCount()).toBe(before);
+      expect(await bannedCount()).toBe(before);
     });
   });
 });

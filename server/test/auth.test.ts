@@ -44,7 +44,7 @@ describe("sign-in with a VK token", () => {
 
     const second = await login(server, vkToken);
     expect(second.body.data).not.toBe(first.body.data);
-    const user = server.built.ctx.users.findByVkId(ivan.id)!;
+    const user = (await server.built.ctx.users.findByVkId(ivan.id))!;
     expect(user).toMatchObject({
       name: "Иван Петров",
       avatar: ivan.photo_200,
@@ -62,7 +62,10 @@ describe("sign-in with a VK token", () => {
 
   it("keeps a birth date without a year as unknown", async () => {
     await login(server, vk.issue({ id: 777, first_name: "Оля", last_name: "", bdate: "1.2" }));
-    expect(server.built.ctx.users.findByVkId(777)).toMatchObject({ name: "Оля", birth_date: null });
+    expect(await server.built.ctx.users.findByVkId(777)).toMatchObject({
+      name: "Оля",
+      birth_date: null,
+    });
   });
 
   it.each([
@@ -75,7 +78,7 @@ describe("sign-in with a VK token", () => {
     const res = await login(server, payload());
     expect(res.status).toBe(401);
     expect(res.body).toEqual({ response: false, error: "invalid_token" });
-    expect(server.built.ctx.users.findByVkId(devVkId("alice"))).toBeUndefined();
+    expect(await server.built.ctx.users.findByVkId(devVkId("alice"))).toBeUndefined();
   });
 
   it.each([
@@ -199,7 +202,7 @@ describe("dev sign-in", () => {
     const b = await login(server, "dev:alice");
     expect(a.status).toBe(200);
     expect(a.body.data).not.toBe(b.body.data);
-    const user = server.built.ctx.users.findByVkId(devVkId("alice"))!;
+    const user = (await server.built.ctx.users.findByVkId(devVkId("alice")))!;
     expect(user.name).toMatch(/^[А-ЯЁ][а-яё]+ [А-ЯЁ][а-яё]+$/);
     expect([1, 2]).toContain(user.sex);
     expect(user.birth_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -218,8 +221,8 @@ describe("dev sign-in", () => {
     await login(server, "dev:bob");
     await login(server, "dev:Bob");
     expect(devVkId("bob")).not.toBe(devVkId("Bob"));
-    expect(server.built.ctx.users.findByVkId(devVkId("bob"))).toBeDefined();
-    expect(server.built.ctx.users.findByVkId(devVkId("Bob"))).toBeDefined();
+    expect(await server.built.ctx.users.findByVkId(devVkId("bob"))).toBeDefined();
+    expect(await server.built.ctx.users.findByVkId(devVkId("Bob"))).toBeDefined();
   });
 
   it.each(["dev:", "dev:a b", "dev:../x", `dev:${"x".repeat(33)}`, "dev:имя"])(

@@ -23,12 +23,12 @@ describe("events inside a call", () => {
 
   const party = async (): Promise<Party> => {
     n++;
-    const { user, token } = server.createUser({
+    const { user, token } = await server.createUser({
       name: `Лада ${n}`,
       avatar: `https://a.test/lada${n}.png`,
     });
-    server.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
-    server.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
+    await server.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
+    await server.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
     return { id: user.id, vkId: user.vk_id, token, socket: await server.connect(token) };
   };
 

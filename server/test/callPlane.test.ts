@@ -16,9 +16,9 @@ interface Party {
 
 /** A user online with the peer id the server issued, registered through initialize. */
 async function party(server: TestServer): Promise<Party> {
-  const { user, token } = server.createUser();
-  server.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
-  server.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
+  const { user, token } = await server.createUser();
+  await server.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
+  await server.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
   const { socket, peerId } = await server.connectPeer(token);
   const init = await server.request("POST", "initialize", { token, body: { peer_id: peerId } });
   expect(init.status).toBe(200);
@@ -70,7 +70,7 @@ describe("the call plane", () => {
   afterAll(() => server.close());
 
   it("issues each connection a fresh peer id of its own", async () => {
-    const { token } = server.createUser();
+    const { token } = await server.createUser();
     const ids = [];
     for (let i = 0; i < 3; i++) ids.push((await server.connectPeer(token)).peerId);
     expect(new Set(ids).size).toBe(3);
@@ -301,9 +301,9 @@ describe("the call plane", () => {
           pingTimeout: 500,
         });
         // A phone gone from the network: its connection stops polling and never answers a ping.
-        const { user, token } = quick.createUser();
-        quick.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
-        quick.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
+        const { user, token } = await quick.createUser();
+        await quick.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
+        await quick.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
         const gone = await stalledConnection(quick, token);
         await quick.request("POST", "initialize", { token, body: { peer_id: gone.peerId } });
         const b = await party(quick);
@@ -427,7 +427,7 @@ describe("ICE servers of a call", () => {
       ICE_RELAY_ONLY: "1",
     });
     try {
-      const { user, token } = turn.createUser();
+      const { user, token } = await turn.createUser();
       const res = await turn.request<{ ice_servers: { username: string }[] }>(
         "GET",
         "calls/ice-servers",

@@ -26,18 +26,18 @@ async function searcher(
 ): Promise<Searching> {
   const n = ++seq;
   const year = new Date().getUTCFullYear() - (options.age ?? 27);
-  const { user, token } = server.createUser({
+  const { user, token } = await server.createUser({
     name: `Тайное Имя ${n}`,
     avatar: `https://a.test/${n}.png`,
     sex: options.sex ?? 1,
     birth_date: `${year}-01-01`,
   });
   const { users } = server.built.ctx;
-  users.setSetting(user.id, "calls_search_sex", options.wantSex ?? 0);
-  users.setSetting(user.id, "calls_search_age", options.wantAge ?? 3);
-  users.setSetting(user.id, "display_avatar", options.displayAvatar ? 1 : 0);
+  await users.setSetting(user.id, "calls_search_sex", options.wantSex ?? 0);
+  await users.setSetting(user.id, "calls_search_age", options.wantAge ?? 3);
+  await users.setSetting(user.id, "display_avatar", options.displayAvatar ? 1 : 0);
   const socket = await server.connect(token);
-  const peerId = users.findById(user.id)!.peer_id!;
+  const peerId = (await users.findById(user.id))!.peer_id!;
   return { id: user.id, vkId: user.vk_id, token, socket, peerId };
 }
 
@@ -162,7 +162,7 @@ describe("the roulette search", () => {
     [
       "a ban",
       async (server: TestServer, u: Searching) => {
-        server.built.ctx.users.setBan(u.id, Math.floor(Date.now() / 1000) + 60, "спам");
+        await server.built.ctx.users.setBan(u.id, Math.floor(Date.now() / 1000) + 60, "спам");
         server.built.ctx.hub.disconnectUser(u.id);
         await server.allGone(u.id);
       },
@@ -211,7 +211,7 @@ describe("the roulette search", () => {
     const { call_id } = await joined;
     const toA = nextEvent(a.socket, "leave");
     const toB = nextEvent(b.socket, "leave");
-    const admin = server.createUser({ admin: true });
+    const admin = await server.createUser({ admin: true });
     const res = await server.request("POST", "admin/bans", {
       token: admin.token,
       body: { link: `id${a.vkId}`, time: 60, reason: "спам" },
@@ -251,9 +251,9 @@ describe("the roulette search", () => {
     ["with a peer id no open connection holds", "peer_id_required"],
     ["without a realtime connection", "not_connected"],
   ])("refuses a search %s", async (name, error) => {
-    const { user, token } = server.createUser({ peer_id: "made-up" });
+    const { user, token } = await server.createUser({ peer_id: "made-up" });
     const socket = name.includes("peer") ? await server.connect(token) : null;
-    server.built.ctx.users.setPeerId(user.id, "made-up");
+    await server.built.ctx.users.setPeerId(user.id, "made-up");
     const res = await server.request("POST", "calls", { token });
     expect(res.status).toBe(409);
     expect(res.body).toEqual({ response: false, error });

@@ -44,7 +44,7 @@ describe("GET cities", () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    who = server.createUser();
+    who = await server.createUser();
   });
   afterAll(() => server.close());
 
@@ -70,14 +70,8 @@ describe("GET cities", () => {
     const found = await names("Ка");
     expect(found).toHaveLength(20);
     expect(found[0]).toBe("Казань");
-    const db = server.built.ctx.db;
-    const populations = found.map(
-      (n) =>
-        (
-          db.prepare("SELECT population FROM cities WHERE name = ?").get(n) as {
-            population: number;
-          }
-        ).population,
+    const populations = await Promise.all(
+      found.map((n) => server.count("SELECT population AS n FROM cities WHERE name = ?", n)),
     );
     expect(populations).toEqual([...populations].sort((a, b) => b - a));
   });

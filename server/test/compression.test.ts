@@ -80,13 +80,18 @@ describe("JSON answers", () => {
   let chatId: number;
   beforeAll(async () => {
     server = await startTestServer();
-    const me = server.createUser();
-    const other = server.createUser();
+    const me = await server.createUser();
+    const other = await server.createUser();
     token = me.token;
     const { dialogues } = server.built.ctx.content;
-    chatId = dialogues.open(me.user.id, other.user.id).chat.id;
+    chatId = (await dialogues.open(me.user.id, other.user.id)).chat.id;
     for (let i = 0; i < 20; i++)
-      dialogues.addMessage(chatId, other.user.id, `Сообщение номер ${i}, довольно длинное`, null);
+      await dialogues.addMessage(
+        chatId,
+        other.user.id,
+        `Сообщение номер ${i}, довольно длинное`,
+        null,
+      );
   });
   afterAll(() => server.close());
 

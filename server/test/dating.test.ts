@@ -12,8 +12,7 @@ function bornYearsAgo(age: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-const formCount = (server: TestServer) =>
-  (server.built.ctx.db.prepare("SELECT COUNT(*) AS n FROM dating_forms").get() as { n: number }).n;
+const formCount = (server: TestServer) => server.count("SELECT COUNT(*) AS n FROM dating_forms");
 
 describe("the own dating form", () => {
   let server: TestServer;
@@ -23,7 +22,7 @@ describe("the own dating form", () => {
   afterAll(() => server.close());
 
   it("is created once, read back whole, edited, and switched off and on", async () => {
-    const who = server.createUser();
+    const who = await server.createUser();
     expect((await server.request("GET", "dating/form", { token: who.token })).body).toEqual({
       response: false,
       error: "no_form",
@@ -63,7 +62,7 @@ describe("the own dating form", () => {
         interests: "море,кофе",
         enabled: false,
         photo_ids: [second.photo_id, photo.photo_id],
-        city_id: cityIdOf(server, "Санкт-Петербург"),
+        city_id: await cityIdOf(server, "Санкт-Петербург"),
       },
     });
     expect(edit.body).toEqual({ response: true });
@@ -74,7 +73,7 @@ describe("the own dating form", () => {
       interests: "море,кофе",
       enabled: false,
       photo_ids: [second, photo],
-      city: { id: cityIdOf(server, "Санкт-Петербург"), name: "Санкт-Петербург" },
+      city: { id: await cityIdOf(server, "Санкт-Петербург"), name: "Санкт-Петербург" },
     });
 
     await server.request("PATCH", "dating/form", { token: who.token, body: { enabled: true } });
@@ -84,18 +83,18 @@ describe("the own dating form", () => {
   });
 
   it("keeps SQL metacharacters as plain text", async () => {
-    const who = server.createUser();
+    const who = await server.createUser();
     const description = "'); DROP TABLE users; -- \" OR 1=1 %_\\";
     await createForm(server, who, { description, interests: "a'b,c\"d" });
     const form = (await server.request<DatingForm>("GET", "dating/form", { token: who.token })).body
       .data!;
     expect(form.description).toBe(description);
     expect(form.interests).toBe("a'b,c\"d");
-    expect(server.built.ctx.users.findById(who.user.id)).toBeDefined();
+    expect(await server.built.ctx.users.findById(who.user.id)).toBeDefined();
   });
 
   it("refuses an edit before the form exists", async () => {
-    const who = server.createUser();
+    const who = await server.createUser();
     const res = await server.request("PATCH", "dating/form", {
       token: who.token,
       body: { enabled: true },
@@ -109,9 +108,9 @@ describe("the own dating form", () => {
     let own: number;
     let others: number;
     beforeEach(async () => {
-      who = server.createUser();
+      who = await server.createUser();
       own = (await uploadPhoto(server, who)).photo_id;
-      others = (await uploadPhoto(server, server.createUser())).photo_id;
+      others = (await uploadPhoto(server, await server.createUser())).photo_id;
     });
     const valid = () => ({
       description: "x".repeat(11),
@@ -183,14 +182,14 @@ describe("the own dating form", () => {
       ["a list for a body", () => [1, 2, 3], 400, "invalid_input"],
       ["an SQL fragment for a city", (b) => ({ ...b, city_id: "1 OR 1=1" }), 400, "invalid_input"],
     ])("refuses %s and stores nothing", async (_name, change, status, error) => {
-      const before = formCount(server);
+      const before = await formCount(server);
       const res = await server.request("POST", "dating/form", {
         token: who.token,
         body: change(valid()),
       });
       expect(res.status).toBe(status);
       expect(res.body).toEqual({ response: false, error });
-      expect(formCount(server)).toBe(before);
+      expect(await formCount(server)).toBe(before);
     });
 
     it.each<[string, string, number, string]>([
@@ -251,22 +250,22 @@ describe("dating search", () => {
   const search = async (who: TestUser) =>
     (await server.request<DatingProfile[] | null>("GET", "dating/search", { token: who.token }))
       .body;
-  const setFilter = (who: TestUser, sex: SexCode, age: AgeBandCode) => {
-    server.built.ctx.users.setSetting(who.user.id, "forms_search_priority", sex);
-    server.built.ctx.users.setSetting(who.user.id, "forms_search_age_priority", age);
+  const setFilter = async (who: TestUser, sex: SexCode, age: AgeBandCode) => {
+    await server.built.ctx.users.setSetting(who.user.id, "forms_search_priority", sex);
+    await server.built.ctx.users.setSetting(who.user.id, "forms_search_age_priority", age);
   };
 
   beforeAll(async () => {
     server = await startTestServer();
     for (const [name, sex, age] of candidates) {
-      people[name] = server.createUser({
+      people[name] = await server.createUser({
         name,
         sex,
         birth_date: age === null ? null : bornYearsAgo(age),
       });
       await createForm(server, people[name]);
     }
-    viewer = server.createUser({ name: "Зритель", sex: 2, birth_date: bornYearsAgo(30) });
+    viewer = await server.createUser({ name: "Зритель", sex: 2, birth_date: bornYearsAgo(30) });
     await createForm(server, viewer);
   });
   afterAll(() => server.close());
@@ -282,14 +281,14 @@ describe("dating search", () => {
     [2, 2, ["Миша-40"]],
     [1, 0, ["Женя-20"]],
   ])("sex %i, age band %i finds %j", async (sex, age, expected) => {
-    setFilter(viewer, sex, age);
+    await setFilter(viewer, sex, age);
     const found = await search(viewer);
     expect(found.response).toBe(true);
     expect(found.data!.map((p) => p.name).sort()).toEqual([...expected].sort());
   });
 
   it("answers full profiles with the photos and the city", async () => {
-    setFilter(viewer, 1, 1);
+    await setFilter(viewer, 1, 1);
     const [profile] = (await search(viewer)).data!;
     expect(profile).toEqual({
       id: people["Женя-28"].user.id,
@@ -302,7 +301,7 @@ describe("dating search", () => {
   });
 
   it("never offers the own form, a disabled form, a liked one or a banned owner", async () => {
-    setFilter(viewer, 0, 3);
+    await setFilter(viewer, 0, 3);
     const names = async () => (await search(viewer)).data!.map((p) => p.name);
     expect(await names()).not.toContain("Зритель");
 
@@ -313,7 +312,7 @@ describe("dating search", () => {
     await server.request("POST", `dating/likes/${people["Миша-28"].user.id}`, {
       token: viewer.token,
     });
-    server.built.ctx.users.setBan(
+    await server.built.ctx.users.setBan(
       people["Миша-40"].user.id,
       Math.floor(Date.now() / 1000) + 60,
       "спам",
@@ -324,13 +323,13 @@ describe("dating search", () => {
       token: people["Миша-20"].token,
       body: { enabled: true },
     });
-    server.built.ctx.users.setBan(people["Миша-40"].user.id, null, null);
+    await server.built.ctx.users.setBan(people["Миша-40"].user.id, null, null);
     expect(await names()).toEqual(expect.arrayContaining(["Миша-20", "Миша-40"]));
     expect(await names()).not.toContain("Миша-28");
   });
 
   it("puts first those who already liked the viewer", async () => {
-    setFilter(viewer, 0, 3);
+    await setFilter(viewer, 0, 3);
     await server.request("POST", `dating/likes/${viewer.user.id}`, {
       token: people["Женя-40"].token,
     });
@@ -338,15 +337,15 @@ describe("dating search", () => {
   });
 
   it("answers null while the own form is missing or switched off", async () => {
-    const newcomer = server.createUser();
+    const newcomer = await server.createUser();
     expect(await search(newcomer)).toEqual({ response: true, data: null });
     await createForm(server, newcomer, { enabled: false });
     expect(await search(newcomer)).toEqual({ response: true, data: null });
   });
 
   it("answers a page of at most ten", async () => {
-    for (let i = 0; i < 5; i++) await createForm(server, server.createUser({ sex: 1 }));
-    setFilter(viewer, 0, 3);
+    for (let i = 0; i < 5; i++) await createForm(server, await server.createUser({ sex: 1 }));
+    await setFilter(viewer, 0, 3);
     expect((await search(viewer)).data!.length).toBe(10);
   });
 });
@@ -359,14 +358,13 @@ describe("likes", () => {
   afterAll(() => server.close());
 
   const withForm = async (name: string) => {
-    const who = server.createUser({ name, birth_date: bornYearsAgo(27), sex: 1 });
+    const who = await server.createUser({ name, birth_date: bornYearsAgo(27), sex: 1 });
     await createForm(server, who);
     return who;
   };
   const like = (from: TestUser, to: number | string) =>
     server.request("POST", `dating/likes/${to}`, { token: from.token });
-  const chatCount = () =>
-    (server.built.ctx.db.prepare("SELECT COUNT(*) AS n FROM chats").get() as { n: number }).n;
+  const chatCount = () => server.count("SELECT COUNT(*) AS n FROM chats");
 
   it("opens exactly one dialogue on a mutual like and tells both, each about the other", async () => {
     const anna = await withForm("Анна");
@@ -383,14 +381,14 @@ describe("likes", () => {
       data: { mutual: false },
     });
     expect((await like(anna, boris.user.id)).body.data).toEqual({ mutual: false });
-    const chats = chatCount();
+    const chats = await chatCount();
     const [first, second] = await Promise.all([
       like(boris, anna.user.id),
       like(boris, anna.user.id),
     ]);
     expect(first.body.data).toMatchObject({ mutual: true });
     expect(second.body.data).toEqual(first.body.data);
-    expect(chatCount()).toBe(chats + 1);
+    expect(await chatCount()).toBe(chats + 1);
 
     const [toAnna, toBoris] = (await Promise.all([
       annaChats.settled(),
@@ -433,38 +431,39 @@ describe("likes", () => {
     expect(await heard.settled()).toEqual([]);
   });
 
-  it.each<[string, (me: TestUser, other: TestUser) => number | string, number, string]>([
-    ["the own profile", (me) => me.user.id, 400, "own_profile"],
-    ["a user without a form", () => server.createUser().user.id, 404, "not_found"],
-    ["a user who does not exist", () => 987_654, 404, "not_found"],
-    ["an id that is not a number", () => "abc", 400, "invalid_input"],
-    ["an id with SQL in it", () => "1%20OR%201=1", 400, "invalid_input"],
-    ["a negative id", () => "-1", 400, "invalid_input"],
-    ["a traversal in the id", () => "..%2F..%2Fadmin", 400, "invalid_input"],
+  it.each<[string, (me: TestUser, other: TestUser) => Promise<number | string>, number, string]>([
+    ["the own profile", async (me) => me.user.id, 400, "own_profile"],
+    ["a user without a form", async () => (await server.createUser()).user.id, 404, "not_found"],
+    ["a user who does not exist", async () => 987_654, 404, "not_found"],
+    ["an id that is not a number", async () => "abc", 400, "invalid_input"],
+    ["an id with SQL in it", async () => "1%20OR%201=1", 400, "invalid_input"],
+    ["a negative id", async () => "-1", 400, "invalid_input"],
+    ["a traversal in the id", async () => "..%2F..%2Fadmin", 400, "invalid_input"],
   ])("refuses a like of %s", async (_name, target, status, error) => {
     const me = await withForm("Я");
     const other = await withForm("Другой");
-    const res = await like(me, target(me, other));
+    const res = await like(me, await target(me, other));
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ response: false, error });
   });
 
   it("refuses a like from a user without a form, and from a banned user", async () => {
     const target = await withForm("Цель");
-    const formless = server.createUser();
+    const formless = await server.createUser();
     expect((await like(formless, target.user.id)).body).toEqual({
       response: false,
       error: "no_form",
     });
     const banned = await withForm("Нарушитель");
-    server.built.ctx.users.setBan(banned.user.id, Math.floor(Date.now() / 1000) + 60, "спам");
+    await server.built.ctx.users.setBan(banned.user.id, Math.floor(Date.now() / 1000) + 60, "спам");
     const res = await like(banned, target.user.id);
     expect(res.status).toBe(403);
     expect(res.body).toEqual(BANNED);
     expect(
-      server.built.ctx.db
-        .prepare("SELECT COUNT(*) AS n FROM dating_likes WHERE from_user = ?")
-        .get(banned.user.id),
-    ).toEqual({ n: 0 });
+      await server.count(
+        "SELECT COUNT(*) AS n FROM dating_likes WHERE from_user = ?",
+        banned.user.id,
+      ),
+    ).toBe(0);
   });
 });

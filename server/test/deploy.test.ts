@@ -49,7 +49,7 @@ describe.each<ProxyKind>(["nginx", "haproxy"])("%s in front of two server proces
 
   it("keeps each long-polling session on the process that opened it", async () => {
     for (let i = 0; i < 6; i++) {
-      sockets.push(await connectThrough(proxy!, nodes[0].createUser().token));
+      sockets.push(await connectThrough(proxy!, (await nodes[0].createUser()).token));
     }
     const ids = sockets.map((s) => s.io.engine.id);
     for (const id of ids) expect(id).toMatch(/^node[12]\.[A-Za-z0-9_-]{20}$/);
@@ -63,7 +63,7 @@ describe.each<ProxyKind>(["nginx", "haproxy"])("%s in front of two server proces
   });
 
   it("serves a picture uploaded through the proxy from every process", async () => {
-    const who = nodes[0].createUser();
+    const who = await nodes[0].createUser();
     const res = await fetch(`${proxy!.url}uploads`, {
       method: "POST",
       headers: { authorization: `Bearer ${who.token}` },

@@ -26,7 +26,7 @@ describe("server harness", () => {
   });
 
   it("authenticates the realtime handshake by bearer token", async () => {
-    const { token } = server.createUser();
+    const { token } = await server.createUser();
     const socket = await server.connect(token);
     expect(socket.connected).toBe(true);
     await expect(server.connect("not-a-token")).rejects.toThrow(/unauthorized/);

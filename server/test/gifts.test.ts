@@ -28,8 +28,8 @@ describe("gifts", () => {
   });
 
   it("gives a gift: kept in the receiver's list, told live to the receiver only", async () => {
-    const receiver = server.createUser();
-    const other = server.createUser();
+    const receiver = await server.createUser();
+    const other = await server.createUser();
     expect((await mine(receiver.token)).body).toEqual({ response: true, data: [] });
     const [mySocket, otherSocket] = await Promise.all([
       server.connect(receiver.token),
@@ -38,7 +38,7 @@ describe("gifts", () => {
     const heard = own(mySocket);
     const otherHeard = server.collect(otherSocket, "gift_received");
 
-    const given = giveGift(server.built.ctx, receiver.user.id, 1);
+    const given = await giveGift(server.built.ctx, receiver.user.id, 1);
     expect(given).toEqual({
       name: "Роза",
       photo_url: `${server.config.publicUrl}media/gift-rose.png`,
@@ -46,7 +46,7 @@ describe("gifts", () => {
     expect(await heard).toEqual([given, given]);
     expect(await otherHeard.settled()).toEqual([]);
 
-    giveGift(server.built.ctx, receiver.user.id, 3);
+    await giveGift(server.built.ctx, receiver.user.id, 3);
     expect((await mine(receiver.token)).body.data!.map((g) => g.name)).toEqual(["Роза", "Звезда"]);
     expect((await mine(other.token)).body.data).toEqual([]);
 
@@ -56,8 +56,8 @@ describe("gifts", () => {
   });
 
   it("refuses an unknown gift and keeps nothing", async () => {
-    const who = server.createUser();
-    expect(() => giveGift(server.built.ctx, who.user.id, 999)).toThrow(UnknownGiftError);
+    const who = await server.createUser();
+    await expect(giveGift(server.built.ctx, who.user.id, 999)).rejects.toThrow(UnknownGiftError);
     expect((await mine(who.token)).body.data).toEqual([]);
   });
 
@@ -71,7 +71,7 @@ describe("gifts", () => {
 
   describe("POST dev/gifts", () => {
     it("gives the caller the gift asked for, or a random one", async () => {
-      const who = server.createUser();
+      const who = await server.createUser();
       const socket = await server.connect(who.token);
       const arrival = nextEvent<GiftRecord>(socket, "gift_received");
       const chosen = await server.request("POST", "dev/gifts", {
@@ -98,7 +98,7 @@ describe("gifts", () => {
       [{ gift_id: 0 }, 400, "invalid_input"],
       [{ gift: 1 }, 400, "invalid_input"],
     ])("refuses %j", async (body, status, error) => {
-      const who = server.createUser();
+      const who = await server.createUser();
       const res = await server.request("POST", "dev/gifts", { token: who.token, body });
       expect(res.status).toBe(status);
       expect(res.body).toEqual({ response: false, error });
@@ -108,7 +108,7 @@ describe("gifts", () => {
     it("does not exist without dev sign-in", async () => {
       const plain = await startTestServer();
       try {
-        const who = plain.createUser();
+        const who = await plain.createUser();
         const res = await plain.request("POST", "dev/gifts", { token: who.token, body: {} });
         expect(res.status).toBe(404);
         expect(res.body).toEqual({ response: false, error: "not_found" });

@@ -10,6 +10,7 @@ import type { ApiAnswer } from "@zorvel/protocol/records";
 import { buildApp, type BuiltApp } from "../src/app";
 import { readConfig, type ServerConfig } from "../src/config";
 import type { UserRow, VkProfile } from "../src/storage/users";
+import { testDatabase } from "./testDatabase";
 
 export interface TestServer {
   built: BuiltApp;
@@ -33,7 +34,14 @@ export interface TestServer {
    */
   createUser(
     profile?: Partial<VkProfile> & { admin?: boolean; peer_id?: string; adultConfirmed?: boolean },
-  ): TestUser;
+  ): Promise<TestUser>;
+  /**
+   * Rows of a query on the server's own database, whichever driver it runs on: `?` placeholders,
+   * SQL both dialects read; integers come back as numbers.
+   */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** The number in column `n` of the query's first row. */
+  count(sql: string, ...params: unknown[]): Promise<number>;
   /**
    * A realtime connection authenticated as the user; resolves once it is let in. As the app does
    * with POST initialize, the peer id the server issues it becomes the user's registered one.
@@ -78,10 +86,11 @@ let vkIdSeq = 1000;
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-test-"));
+  const database = await testDatabase(path.join(dir, "test.db"), env.DATABASE_URL);
   const config = readConfig({
     HOST: "127.0.0.1",
     PORT: "0",
-    DATABASE_URL: path.join(dir, "test.db"),
+    DATABASE_URL: database.url,
     MEDIA_DIR: path.join(dir, "media"),
     LOG_LEVEL: "silent",
     NO_RATE_LIMITS: "1",
@@ -132,10 +141,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       }
       return { status: res.status, body: parsed, headers: res.headers };
     },
-    createUser(profile = {}) {
+    async createUser(profile = {}) {
       const { users, tokens } = built.ctx;
       const vkId = profile.vk_id ?? vkIdSeq++;
-      let user = users.upsertFromVk({
+      let user = await users.upsertFromVk({
         vk_id: vkId,
         name: profile.name ?? `Пользователь ${vkId}`,
         avatar: profile.avatar ?? `https://example.test/avatar/${vkId}.png`,
@@ -143,11 +152,16 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         sex: profile.sex ?? 0,
         birth_date: profile.birth_date ?? null,
       });
-      if (profile.admin) users.setAdmin(user.id, true);
-      if (profile.adultConfirmed !== false) users.confirmAdult(user.id);
-      if (profile.peer_id) users.setPeerId(user.id, profile.peer_id);
-      user = users.findById(user.id)!;
-      return { user, token: tokens.issue(user.id) };
+      if (profile.admin) await users.setAdmin(user.id, true);
+      if (profile.adultConfirmed !== false) await users.confirmAdult(user.id);
+      if (profile.peer_id) await users.setPeerId(user.id, profile.peer_id);
+      user = (await users.findById(user.id))!;
+      return { user, token: await tokens.issue(user.id) };
+    },
+    query: (sql, ...params) => database.query(sql, params),
+    async count(sql, ...params) {
+      const [row] = await database.query<{ n: unknown }>(sql, params);
+      return Number(row?.n ?? 0);
     },
     async connectPeer(token) {
       const { socket, first } = await server.connectHearing<{ peer_id: string }>(token, "peer_id");
@@ -165,15 +179,15 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       const socket = open(token);
       return { socket, first: await nextEvent(socket, event) };
     },
-    connect(token) {
+    async connect(token) {
       const socket = open(token);
-      const userId = token === null ? undefined : built.ctx.tokens.resolve(token);
+      const userId = token === null ? undefined : await built.ctx.tokens.resolve(token);
       return new Promise((resolve, reject) => {
         // An accepted connection hears its peer id, a banned user's the ban: either is the start.
         socket.once("peer_id", (text: string) => {
           const { peer_id } = JSON.parse(text) as { peer_id: string };
-          if (userId !== undefined) built.ctx.users.setPeerId(userId, peer_id);
-          resolve(socket);
+          if (userId === undefined) return resolve(socket);
+          built.ctx.users.setPeerId(userId, peer_id).then(() => resolve(socket), reject);
         });
         socket.once("ban_changed", () => resolve(socket));
         socket.once("connect_error", (err) => reject(err));
@@ -218,6 +232,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async close() {
       for (const s of sockets) s.disconnect();
       await built.close();
+      await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -27,7 +27,7 @@ describe("media", () => {
   let storedPath: string;
   beforeAll(async () => {
     server = await startTestServer();
-    const photo = await uploadPhoto(server, server.createUser());
+    const photo = await uploadPhoto(server, await server.createUser());
     storedPath = new URL(photo.url).pathname;
     fs.writeFileSync(path.join(server.dir, "secret.txt"), "top secret");
     fs.symlinkSync(

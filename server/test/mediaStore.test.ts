@@ -125,7 +125,7 @@ describe("media in an S3 bucket", () => {
     });
 
     it("keeps an uploaded photo in the bucket, serves it byte for byte, then not once removed", async () => {
-      const photo = await uploadPhoto(server, server.createUser());
+      const photo = await uploadPhoto(server, await server.createUser());
       const name = photo.url.slice(photo.url.lastIndexOf("/") + 1);
       expect(fs.existsSync(path.join(server.config.mediaDir, name))).toBe(false);
       const stored = await bucket.send(
@@ -160,11 +160,11 @@ describe("media in an S3 bucket", () => {
           return undefined;
         }
       };
-      const admin = server.createUser({ vk_id: 777000 });
-      const [a, b] = [server.createUser(), server.createUser()];
+      const admin = await server.createUser({ vk_id: 777000 });
+      const [a, b] = [await server.createUser(), await server.createUser()];
       for (const who of [a, b]) {
-        server.built.ctx.users.setSetting(who.user.id, "calls_search_sex", 0);
-        server.built.ctx.users.setSetting(who.user.id, "calls_search_age", 3);
+        await server.built.ctx.users.setSetting(who.user.id, "calls_search_sex", 0);
+        await server.built.ctx.users.setSetting(who.user.id, "calls_search_age", 3);
       }
       const sockets = await Promise.all([a, b].map((who) => server.connect(who.token)));
       const joined = nextEvent<{ call_id: string }>(sockets[0], "join-call");

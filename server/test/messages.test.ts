@@ -16,13 +16,12 @@ describe("dialogues", () => {
     server.request<MessageRecord>("POST", `messages/${chat}`, { token: who.token, body });
   const read = (who: TestUser, chat: number | string, query = "") =>
     server.request<MessageRecord[]>("GET", `messages/${chat}${query}`, { token: who.token });
-  const messageCount = () =>
-    (server.built.ctx.db.prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number }).n;
+  const messageCount = () => server.count("SELECT COUNT(*) AS n FROM messages");
 
   beforeAll(async () => {
     server = await startTestServer();
-    anna = user("Анна");
-    boris = user("Борис");
+    anna = await user("Анна");
+    boris = await user("Борис");
     chatId = await match(anna, boris);
   });
   afterAll(() => server.close());
@@ -69,21 +68,22 @@ describe("dialogues", () => {
   });
 
   it("lists messages newest first and pages back with before", async () => {
-    const [a, b] = [user("Вера"), user("Глеб")];
+    const [a, b] = [await user("Вера"), await user("Глеб")];
     const chat = await match(a, b);
     for (let i = 1; i <= 5; i++) await send(i % 2 ? a : b, chat, { text: `сообщение ${i}` });
     const all = (await read(a, chat)).body.data!;
     expect(all.map((m) => m.text)).toEqual([5, 4, 3, 2, 1].map((i) => `сообщение ${i}`));
     expect(all.map((m) => m.user_id)).toEqual([a, b, a, b, a].map((u) => u.user.vk_id));
-    const ids = server.built.ctx.db
-      .prepare("SELECT id FROM messages WHERE chat_id = ? ORDER BY id")
-      .all(chat) as { id: number }[];
+    const ids = await server.query<{ id: number }>(
+      "SELECT id FROM messages WHERE chat_id = ? ORDER BY id",
+      chat,
+    );
     const older = (await read(a, chat, `?before=${ids[2].id}`)).body.data!;
     expect(older.map((m) => m.text)).toEqual(["сообщение 2", "сообщение 1"]);
   });
 
   it("lists the user's dialogues by last activity, each with the other user and the last message", async () => {
-    const [me, first, second] = [user("Дина"), user("Егор"), user("Жора")];
+    const [me, first, second] = [await user("Дина"), await user("Егор"), await user("Жора")];
     const chatFirst = await match(me, first);
     const chatSecond = await match(me, second);
     await send(first, chatFirst, { text: "я первый" });
@@ -104,7 +104,7 @@ describe("dialogues", () => {
   });
 
   it("answers an empty list to a user without dialogues", async () => {
-    const loner = server.createUser();
+    const loner = await server.createUser();
     expect((await server.request("GET", "messages", { token: loner.token })).body).toEqual({
       response: true,
       data: [],
@@ -112,7 +112,7 @@ describe("dialogues", () => {
   });
 
   it("keeps a dialogue from anyone outside it", async () => {
-    const stranger = server.createUser();
+    const stranger = await server.createUser();
     for (const res of [
       await read(stranger, chatId),
       await send(stranger, chatId, { text: "эй" }),
@@ -132,18 +132,20 @@ describe("dialogues", () => {
     ["an unknown field", async () => ({ text: "привет", chat_id: 1 }), "invalid_input"],
     [
       "another user's photo",
-      async () => ({ attachment_id: (await uploadPhoto(server, server.createUser())).photo_id }),
+      async () => ({
+        attachment_id: (await uploadPhoto(server, await server.createUser())).photo_id,
+      }),
       "invalid_photo",
     ],
     ["a photo that does not exist", async () => ({ attachment_id: 999_999 }), "invalid_photo"],
   ])("refuses %s and stores nothing", async (_name, body, error, status = 400) => {
     const socket = await server.connect(boris.token);
     const heard = server.collect(socket, "new_message");
-    const before = messageCount();
+    const before = await messageCount();
     const res = await send(anna, chatId, await body());
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ response: false, error });
-    expect(messageCount()).toBe(before);
+    expect(await messageCount()).toBe(before);
     expect(await heard.settled()).toEqual([]);
   });
 
@@ -169,15 +171,15 @@ describe("dialogues", () => {
   });
 
   it("lets a banned user read but not write", async () => {
-    const [a, b] = [user("Зоя"), user("Илья")];
+    const [a, b] = [await user("Зоя"), await user("Илья")];
     const chat = await match(a, b);
-    server.built.ctx.users.setBan(a.user.id, Math.floor(Date.now() / 1000) + 60, "спам");
+    await server.built.ctx.users.setBan(a.user.id, Math.floor(Date.now() / 1000) + 60, "спам");
     expect((await read(a, chat)).body.response).toBe(true);
     const res = await send(a, chat, { text: "можно?" });
     expect(res.status).toBe(403);
     expect(res.body).toEqual(BANNED);
 
-    server.built.ctx.users.setBan(a.user.id, Math.floor(Date.now() / 1000) - 1, "спам");
+    await server.built.ctx.users.setBan(a.user.id, Math.floor(Date.now() / 1000) - 1, "спам");
     expect((await send(a, chat, { text: "бан кончился" })).body.response).toBe(true);
   });
 });

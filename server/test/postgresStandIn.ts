@@ -10,6 +10,8 @@ import { startService } from "../../testing/processes";
 import { findProgram } from "./proxyStandIn";
 
 export interface PostgresStandIn {
+  /** The cluster's own "postgres" database, as its superuser: for creating and dropping others. */
+  adminUrl: string;
   /** A connection string for a new empty database on this cluster. */
   createDatabase(): Promise<string>;
   close(): Promise<void>;
@@ -87,11 +89,14 @@ export async function startPostgres(): Promise<PostgresStandIn> {
     max: 1,
   });
   let count = 0;
+  const address = (name: string) =>
+    `postgres://postgres@/${name}?host=${encodeURIComponent(socketDir)}&port=${server.port}`;
   return {
+    adminUrl: address("postgres"),
     async createDatabase() {
       const name = `zorvel_${process.pid}_${++count}`;
       await admin.query(`CREATE DATABASE ${name}`);
-      return `postgres://postgres@/${name}?host=${encodeURIComponent(socketDir)}&port=${server.port}`;
+      return address(name);
     },
     async close() {
       await admin.end();

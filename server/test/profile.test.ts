@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, type TestUser } from "./harness";
+import { createForm } from "./fixtures/content";
 
 describe("POST initialize", () => {
   let server: TestServer;
@@ -9,7 +10,7 @@ describe("POST initialize", () => {
   afterAll(() => server.close());
 
   it("keeps the peer id and answers the whole user record", async () => {
-    const { user, token } = server.createUser({
+    const { user, token } = await server.createUser({
       name: "Вера Лось",
       avatar: "https://a.test/v.png",
     });
@@ -36,12 +37,15 @@ describe("POST initialize", () => {
         age_review: false,
       },
     });
-    expect(server.built.ctx.users.findById(user.id)!.peer_id).toBe(res.peerId);
+    expect((await server.built.ctx.users.findById(user.id))!.peer_id).toBe(res.peerId);
   });
 
   it.each<[string, (mine: TestUser) => Promise<string>]>([
     ["made up", async () => "3f2b-44_aa"],
-    ["another user's", async () => (await server.connectPeer(server.createUser().token)).peerId],
+    [
+      "another user's",
+      async () => (await server.connectPeer((await server.createUser()).token)).peerId,
+    ],
     [
       "one of a connection since closed",
       async (mine) => {
@@ -51,7 +55,7 @@ describe("POST initialize", () => {
       },
     ],
   ])("refuses a peer id that is %s: 409 unknown_peer_id, nothing kept", async (_name, idOf) => {
-    const mine = server.createUser();
+    const mine = await server.createUser();
     const own = await server.initialize(mine.token);
     const peerId = await idOf(mine);
     const res = await server.request("POST", "initialize", {
@@ -60,30 +64,24 @@ describe("POST initialize", () => {
     });
     expect(res.status).toBe(409);
     expect(res.body).toEqual({ response: false, error: "unknown_peer_id" });
-    expect(server.built.ctx.users.findById(mine.user.id)!.peer_id).toBe(own.peerId);
+    expect((await server.built.ctx.users.findById(mine.user.id))!.peer_id).toBe(own.peerId);
   });
 
   it.each([
     ["named in ADMIN_VK_IDS", { vk_id: 4242 }],
     ["marked admin in storage", { admin: true }],
   ])("marks a user %s as admin", async (_name, profile) => {
-    const { token } = server.createUser(profile);
+    const { token } = await server.createUser(profile);
     const res = await server.initialize<{ admin: number }>(token);
     expect(res.body.data!.admin).toBe(1);
   });
 
   it("reports a dating form once the user has one", async () => {
-    const { user, token } = server.createUser();
-    const { db } = server.built.ctx;
-    const exists = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'dating_forms'")
-      .get();
-    if (!exists) db.exec("CREATE TABLE dating_forms (user_id INTEGER PRIMARY KEY)");
-    const before = await server.initialize<{ dating_form: number }>(token);
+    const who = await server.createUser({ birth_date: "1990-05-05" });
+    const before = await server.initialize<{ dating_form: number }>(who.token);
     expect(before.body.data!.dating_form).toBe(0);
-    if (exists) return; // the dating area's own tests cover its rows
-    db.prepare("INSERT INTO dating_forms (user_id) VALUES (?)").run(user.id);
-    const after = await server.initialize<{ dating_form: number }>(token);
+    await createForm(server, who);
+    const after = await server.initialize<{ dating_form: number }>(who.token);
     expect(after.body.data!.dating_form).toBe(1);
   });
 });
@@ -104,11 +102,11 @@ describe("PATCH profile", () => {
     ["forms_search_age_priority", 3, 3],
     ["display_avatar", true, 1],
   ] as const)("stores %s = %j and leaves the other settings", async (field, value, stored) => {
-    const { user, token } = server.createUser();
+    const { user, token } = await server.createUser();
     const res = await server.request("PATCH", "profile", { token, body: { [field]: value } });
     expect(res.status).toBe(200);
     expect(res.body.response).toBe(true);
-    const after = server.built.ctx.users.findById(user.id)!;
+    const after = (await server.built.ctx.users.findById(user.id))!;
     expect(after[field]).toBe(stored);
     const others = (
       [
@@ -123,16 +121,16 @@ describe("PATCH profile", () => {
   });
 
   it("turns the avatar display off again with false", async () => {
-    const { user, token } = server.createUser();
+    const { user, token } = await server.createUser();
     await server.request("PATCH", "profile", { token, body: { display_avatar: true } });
     await server.request("PATCH", "profile", { token, body: { display_avatar: false } });
-    expect(server.built.ctx.users.findById(user.id)!.display_avatar).toBe(0);
+    expect((await server.built.ctx.users.findById(user.id))!.display_avatar).toBe(0);
   });
 
   it("takes two quick changes of one field in order", async () => {
-    const { user, token } = server.createUser();
+    const { user, token } = await server.createUser();
     await server.request("PATCH", "profile", { token, body: { calls_search_age: 0 } });
     await server.request("PATCH", "profile", { token, body: { calls_search_age: 1 } });
-    expect(server.built.ctx.users.findById(user.id)!.calls_search_age).toBe(1);
+    expect((await server.built.ctx.users.findById(user.id))!.calls_search_age).toBe(1);
   });
 });

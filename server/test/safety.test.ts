@@ -17,6 +17,7 @@ import type { Searcher } from "../src/pairing/matchRule";
 import { ageStatus } from "../src/policies";
 import { openDatabase } from "../src/storage/db";
 import { createSafetyRepository } from "../src/storage/safety";
+import { asyncOf } from "../src/storage/async";
 import { createUserRepository, type UserRow } from "../src/storage/users";
 import { isoBirthDate } from "../src/vk/vkVerifier";
 import { devProfile } from "../src/vk/devIdentity";
@@ -93,7 +94,7 @@ describe("the age gate", () => {
     afterAll(() => server.close());
 
     const routes = async (who: TestUser) => {
-      const other = server.createUser();
+      const other = await server.createUser();
       await createForm(server, other);
       const form = {
         description: "Люблю горы, книги и долгие прогулки",
@@ -122,12 +123,12 @@ describe("the age gate", () => {
         [403, "age_unconfirmed"],
       ],
     ])("refuses a user %s the roulette, likes and form writes", async (_n, profile, refusal) => {
-      const who = server.createUser(profile);
+      const who = await server.createUser(profile);
       expect(await routes(who)).toEqual([refusal, refusal, refusal, refusal]);
     });
 
     it("lets a user without a birth year in once they confirm, and never a minor", async () => {
-      const who = server.createUser({
+      const who = await server.createUser({
         birth_date: null,
         adultConfirmed: false,
       });
@@ -141,7 +142,7 @@ describe("the age gate", () => {
       expect((await server.request("POST", "calls", { token: who.token })).status).toBe(200);
       await server.request("DELETE", "calls", { token: who.token });
 
-      const kid = server.createUser({ birth_date: `${thisYear - 15}-01-01` });
+      const kid = await server.createUser({ birth_date: `${thisYear - 15}-01-01` });
       const refused = await server.request("POST", "profile/adult", { token: kid.token });
       expect([refused.status, refused.body.error]).toEqual([403, "under_age"]);
       const feed = await server.request("GET", "dating/search", { token: kid.token });
@@ -165,7 +166,7 @@ describe("the automatic ban window", () => {
     ["a second report of the day does not count again", false, [[1, 30], [1, 1], [2, 1], [3, 0]]],
     ["a reporter counts again the next day", true, [[1, 25 * 60], [1, 1], [2, 1], [3, 0]]],
     ["four reporters", true, [[1, 4], [2, 3], [3, 2], [4, 1]]],
-  ] as const)("%s → banned %s", (_name, banned, reports) => {
+  ] as const)("%s → banned %s", async (_name, banned, reports) => {
     const db = openDatabase(":memory:");
     const users = createUserRepository(db);
     const ids = [0, 1, 2, 3, 4].map(
@@ -187,7 +188,7 @@ describe("the automatic ban window", () => {
         { reporterId: ids[reporter], targetId: target, reason: "spam", lines: [], frameFile: null },
         now - ago * MIN,
       );
-    expect(autoBanDue({ safety, config }, target, now)).toBe(banned);
+    expect(await autoBanDue({ safety: asyncOf(safety), config }, target, now)).toBe(banned);
     db.close();
   });
 });
@@ -202,15 +203,15 @@ describe("reports", () => {
   let n = 0;
   beforeAll(async () => {
     server = await startTestServer({ ADMIN_VK_IDS: "888000" });
-    admin = server.createUser({ vk_id: 888000, name: "Админ" });
+    admin = await server.createUser({ vk_id: 888000, name: "Админ" });
   });
   afterAll(() => server.close());
 
   const party = async (): Promise<Party> => {
     n++;
-    const who = server.createUser({ name: `Участник ${n}` });
-    server.built.ctx.users.setSetting(who.user.id, "calls_search_sex", 0);
-    server.built.ctx.users.setSetting(who.user.id, "calls_search_age", 3);
+    const who = await server.createUser({ name: `Участник ${n}` });
+    await server.built.ctx.users.setSetting(who.user.id, "calls_search_sex", 0);
+    await server.built.ctx.users.setSetting(who.user.id, "calls_search_age", 3);
     return { ...who, socket: await server.connect(who.token) };
   };
 
@@ -237,8 +238,7 @@ describe("reports", () => {
     return server.request("POST", "reports", { token: who.token, rawBody: form });
   };
 
-  const reportRows = () =>
-    (server.built.ctx.db.prepare("SELECT COUNT(*) AS n FROM reports").get() as { n: number }).n;
+  const reportRows = () => server.count("SELECT COUNT(*) AS n FROM reports");
   const evidenceFiles = () =>
     fs.existsSync(server.config.evidenceDir) ? fs.readdirSync(server.config.evidenceDir) : [];
 
@@ -324,7 +324,7 @@ describe("reports", () => {
     const [a, b, c, d] = [await party(), await party(), await party(), await party()];
     const callId = await call(a, b);
     const otherCall = await call(c, d);
-    const rows = reportRows();
+    const rows = await reportRows();
     const files = evidenceFiles().length;
     const cases: [string, () => Promise<Awaited<ReturnType<typeof report>>>, number, string][] = [
       [
@@ -398,7 +398,7 @@ describe("reports", () => {
       const res = await send();
       expect([name, res.status, res.body]).toEqual([name, status, { response: false, error }]);
     }
-    expect(reportRows()).toBe(rows);
+    expect(await reportRows()).toBe(rows);
     expect(evidenceFiles().length).toBe(files);
   });
 
@@ -413,7 +413,7 @@ describe("reports", () => {
     expect([refused.status, refused.body.error]).toEqual([429, "rate_limited"]);
     expect(refused.headers.get("retry-after")).toBeTruthy();
     // One reporter, however often: no ban.
-    expect(server.built.ctx.users.findById(b.user.id)!.banned_until).toBeNull();
+    expect((await server.built.ctx.users.findById(b.user.id))!.banned_until).toBeNull();
   });
 
   it("bans after three reporters: the ban is told, the partner left, and the searches end", async () => {
@@ -505,7 +505,7 @@ describe("reports", () => {
     });
     expect(res.body).toEqual({ response: true });
     expect((await openReports()).some((g) => g.target.id === b.user.id)).toBe(false);
-    const banned = server.built.ctx.users.findById(b.user.id)!;
+    const banned = (await server.built.ctx.users.findById(b.user.id))!;
     expect(banned.ban_reason).toBe("Оскорбления");
 
     const log = (await server.request<AdminLogEntry[]>("GET", "admin/log", { token: admin.token }))
@@ -526,18 +526,21 @@ describe("reports", () => {
     a.socket.emit("sendMessage", { text: "строка" });
     await nextEvent(b.socket, "newCallMessage");
     await report(a, { call_id: callId, reason: "other" }, await makeImage());
-    const row = () =>
-      server.built.ctx.db
-        .prepare("SELECT frame_file, lines FROM reports WHERE reporter_id = ? ORDER BY id DESC")
-        .get(a.user.id) as { frame_file: string | null; lines: string | null };
-    const file = row().frame_file!;
+    const row = async () =>
+      (
+        await server.query<{ frame_file: string | null; lines: string | null }>(
+          "SELECT frame_file, lines FROM reports WHERE reporter_id = ? ORDER BY id DESC",
+          a.user.id,
+        )
+      )[0];
+    const file = (await row()).frame_file!;
     // Readable by the server's own account only.
     expect(fs.statSync(path.join(server.config.evidenceDir, file)).mode & 0o777).toBe(0o600);
 
     await sweepEvidence(server.built.ctx, Math.floor(Date.now() / 1000) + 29 * 86_400);
-    expect(row().frame_file).toBe(file);
+    expect((await row()).frame_file).toBe(file);
     await sweepEvidence(server.built.ctx, Math.floor(Date.now() / 1000) + 31 * 86_400);
-    expect(row()).toEqual({ frame_file: null, lines: null });
+    expect(await row()).toEqual({ frame_file: null, lines: null });
     expect(fs.existsSync(path.join(server.config.evidenceDir, file))).toBe(false);
   });
 });
@@ -550,11 +553,15 @@ describe("administrators under a ban", () => {
   afterAll(() => server.close());
 
   it("have no rights while banned: no list, no lifting their own ban, no banning others", async () => {
-    const banned = server.createUser({ vk_id: 900001 });
-    const other = server.createUser({ vk_id: 900002 });
-    const stored = server.createUser({ admin: true });
+    const banned = await server.createUser({ vk_id: 900001 });
+    const other = await server.createUser({ vk_id: 900002 });
+    const stored = await server.createUser({ admin: true });
     for (const who of [banned, stored]) {
-      server.built.ctx.users.setBan(who.user.id, Math.floor(Date.now() / 1000) + 600, "Проверка");
+      await server.built.ctx.users.setBan(
+        who.user.id,
+        Math.floor(Date.now() / 1000) + 600,
+        "Проверка",
+      );
     }
     const routes: [string, string, unknown?][] = [
       ["GET", "admin/bans"],
@@ -575,8 +582,8 @@ describe("administrators under a ban", () => {
       });
       expect(init.body.data!.admin).toBe(0);
     }
-    expect(server.built.ctx.users.findById(banned.user.id)!.banned_until).not.toBeNull();
-    expect(server.built.ctx.users.findById(other.user.id)!.banned_until).toBeNull();
+    expect((await server.built.ctx.users.findById(banned.user.id))!.banned_until).not.toBeNull();
+    expect((await server.built.ctx.users.findById(other.user.id))!.banned_until).toBeNull();
     // The other administrator, not banned, still can.
     expect((await server.request("GET", "admin/bans", { token: other.token })).status).toBe(200);
   });
@@ -610,8 +617,8 @@ describe("blocks and dating forms", () => {
       const list = await server.request<DialogueRecord[]>("GET", "messages", { token: who.token });
       expect(list.body.data!.find((d) => d.chat_id === chatId)!.blocked).toBe(true);
     }
-    expect(server.built.ctx.safety.excludedPartners(b.user.id).has(a.user.id)).toBe(true);
-    const stranger = server.createUser();
+    expect((await server.built.ctx.safety.excludedPartners(b.user.id)).has(a.user.id)).toBe(true);
+    const stranger = await server.createUser();
     const foreign = await server.request("POST", `messages/${chatId}/block`, {
       token: stranger.token,
     });
@@ -657,23 +664,23 @@ describe("blocks and dating forms", () => {
       ]);
     }
     // Without a block or a report left the two may meet in the roulette again.
-    const excluded = server.built.ctx.safety.excludedPartners(users.a.user.id);
+    const excluded = await server.built.ctx.safety.excludedPartners(users.a.user.id);
     expect(excluded.has(users.b.user.id)).toBe(left.length > 0);
   });
 
   it("keeps a stranger from lifting a block of someone else's dialogue", async () => {
     const { a, b, chatId } = await openDialogue(server);
     await server.request("POST", `messages/${chatId}/block`, { token: a.token });
-    const stranger = server.createUser();
+    const stranger = await server.createUser();
     const res = await server.request("DELETE", `messages/${chatId}/block`, {
       token: stranger.token,
     });
     expect([res.status, res.body.error]).toEqual([404, "not_found"]);
-    expect(server.built.ctx.safety.blockedBetween(a.user.id, b.user.id)).toBe(true);
+    expect(await server.built.ctx.safety.blockedBetween(a.user.id, b.user.id)).toBe(true);
   });
 
   it("refuses a like from a disabled form, and treats a hidden form as missing", async () => {
-    const [a, b] = [server.createUser(), server.createUser()];
+    const [a, b] = [await server.createUser(), await server.createUser()];
     await createForm(server, a, { enabled: false });
     await createForm(server, b);
     const fromHidden = await server.request("POST", `dating/likes/${b.user.id}`, {

@@ -16,8 +16,8 @@ describe("authorization of the content routes", () => {
   beforeAll(async () => {
     server = await startTestServer({ DEV_LOGIN: "1" });
     jpeg = await makeImage();
-    owner = server.createUser({ name: "Владелец" });
-    partner = server.createUser({ name: "Партнёр" });
+    owner = await server.createUser({ name: "Владелец" });
+    partner = await server.createUser({ name: "Партнёр" });
     const opened = await openDialogue(server, owner, partner);
     chatId = opened.chatId;
     photoId = opened.photos[0]!.photo_id;
@@ -86,7 +86,7 @@ describe("authorization of the content routes", () => {
 
   it("refuses a banned user every write and the dating feed, and lets them read", async () => {
     const until = Math.floor(Date.now() / 1000) + 600;
-    server.built.ctx.users.setBan(owner.user.id, until, "спам");
+    await server.built.ctx.users.setBan(owner.user.id, until, "спам");
     try {
       const writes = new Set([
         "POST dating/form",
@@ -108,12 +108,12 @@ describe("authorization of the content routes", () => {
         }
       }
     } finally {
-      server.built.ctx.users.setBan(owner.user.id, null, null);
+      await server.built.ctx.users.setBan(owner.user.id, null, null);
     }
   });
 
   it("keeps one user's dialogue, photo and form out of another user's reach", async () => {
-    const intruder = server.createUser();
+    const intruder = await server.createUser();
     await createForm(server, intruder);
     const tries = [
       await server.request("GET", `messages/${chatId}`, { token: intruder.token }),
@@ -153,14 +153,11 @@ describe("malformed bodies on the content routes", () => {
   let chatId: number;
   const tables = ["dating_forms", "messages", "user_gifts", "photos"];
   const snapshot = () =>
-    tables.map(
-      (t) =>
-        (server.built.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
-    );
+    Promise.all(tables.map((t) => server.count(`SELECT COUNT(*) AS n FROM ${t}`)));
 
   beforeAll(async () => {
     server = await startTestServer({ DEV_LOGIN: "1", ADMIN_VK_IDS: "424242" });
-    admin = server.createUser({ vk_id: 424242 });
+    admin = await server.createUser({ vk_id: 424242 });
     chatId = (await openDialogue(server, admin)).chatId;
   });
   afterAll(() => server.close());
@@ -203,7 +200,7 @@ describe("malformed bodies on the content routes", () => {
   ])(
     "refuses %s everywhere and changes nothing",
     async (_name, rawBody, contentType, status, error) => {
-      const before = snapshot();
+      const before = await snapshot();
       for (const [method, path] of routes()) {
         const res = await server.request(method, path, {
           token: admin.token,
@@ -215,7 +212,7 @@ describe("malformed bodies on the content routes", () => {
           { response: false, error },
         ]);
       }
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     },
   );
 });

@@ -66,14 +66,14 @@ describe("bad input to the account and search routes", () => {
   let me: TestUser;
   beforeAll(async () => {
     server = await startTestServer();
-    me = server.createUser({ peer_id: "before" });
+    me = await server.createUser({ peer_id: "before" });
   });
   afterAll(() => server.close());
 
   it.each(BAD_INPUTS)(
     "refuses %s with a 4xx envelope and changes nothing",
     async (_n, method, path, input) => {
-      const before = server.built.ctx.users.findById(me.user.id);
+      const before = await server.built.ctx.users.findById(me.user.id);
       const headers: Record<string, string> = {};
       if (input.type) headers["content-type"] = input.type;
       const res = await server.request(method, path, {
@@ -85,10 +85,8 @@ describe("bad input to the account and search routes", () => {
       expect(res.body.response).toBe(false);
       expect(res.body.error).toEqual(expect.any(String));
       expect(res.body.data).toBeUndefined();
-      expect(server.built.ctx.users.findById(me.user.id)).toEqual(before);
-      expect(server.built.ctx.db.prepare("SELECT count(*) AS n FROM users").get()).toEqual({
-        n: 1,
-      });
+      expect(await server.built.ctx.users.findById(me.user.id)).toEqual(before);
+      expect(await server.count("SELECT count(*) AS n FROM users")).toBe(1);
     },
   );
 
@@ -111,8 +109,12 @@ describe("who may use the account and search routes", () => {
   let banned: TestUser;
   beforeAll(async () => {
     server = await startTestServer();
-    banned = server.createUser({ peer_id: "banned-peer" });
-    server.built.ctx.users.setBan(banned.user.id, Math.floor(Date.now() / 1000) + 3600, "спам");
+    banned = await server.createUser({ peer_id: "banned-peer" });
+    await server.built.ctx.users.setBan(
+      banned.user.id,
+      Math.floor(Date.now() / 1000) + 3600,
+      "спам",
+    );
   });
   afterAll(() => server.close());
 

@@ -9,7 +9,7 @@ import { createForm } from "./fixtures/content";
 
 describe("the demo seed", () => {
   let server: TestServer;
-  const count = (sql: string) => (server.built.ctx.db.prepare(sql).get() as { n: number }).n;
+  const count = (sql: string) => server.count(sql);
   const demoUsers = () => count(`SELECT COUNT(*) AS n FROM users WHERE vk_id > ${DEMO_VK_ID_BASE}`);
 
   beforeAll(async () => {
@@ -18,15 +18,14 @@ describe("the demo seed", () => {
   });
   afterAll(() => server.close());
 
-  it("makes a few dozen demo users of both sexes and every age band, each with an enabled form", () => {
-    expect(demoUsers()).toBe(DEMO_PEOPLE.length);
+  it("makes a few dozen demo users of both sexes and every age band, each with an enabled form", async () => {
+    expect(await demoUsers()).toBe(DEMO_PEOPLE.length);
     expect(DEMO_PEOPLE.length).toBeGreaterThanOrEqual(30);
-    const rows = server.built.ctx.db
-      .prepare(
-        `SELECT u.sex, u.birth_date, f.enabled FROM users u JOIN dating_forms f ON f.user_id = u.id
-         WHERE u.vk_id > ?`,
-      )
-      .all(DEMO_VK_ID_BASE) as { sex: number; birth_date: string | null; enabled: number }[];
+    const rows = await server.query<{ sex: number; birth_date: string | null; enabled: number }>(
+      `SELECT u.sex, u.birth_date, f.enabled FROM users u JOIN dating_forms f ON f.user_id = u.id
+       WHERE u.vk_id > ?`,
+      DEMO_VK_ID_BASE,
+    );
     expect(rows).toHaveLength(DEMO_PEOPLE.length);
     expect(rows.every((r) => r.enabled === 1)).toBe(true);
     expect(new Set(rows.map((r) => r.sex))).toEqual(new Set([1, 2]));
@@ -36,23 +35,23 @@ describe("the demo seed", () => {
 
   it("changes nothing when run again", async () => {
     const before = [
-      demoUsers(),
-      count("SELECT COUNT(*) AS n FROM photos"),
-      count("SELECT COUNT(*) AS n FROM user_gifts"),
+      await demoUsers(),
+      await count("SELECT COUNT(*) AS n FROM photos"),
+      await count("SELECT COUNT(*) AS n FROM user_gifts"),
     ];
     await seedDemoData(server.built.ctx);
     expect([
-      demoUsers(),
-      count("SELECT COUNT(*) AS n FROM photos"),
-      count("SELECT COUNT(*) AS n FROM user_gifts"),
+      await demoUsers(),
+      await count("SELECT COUNT(*) AS n FROM photos"),
+      await count("SELECT COUNT(*) AS n FROM user_gifts"),
     ]).toEqual(before);
   });
 
   it("fills a newcomer's feed with profiles whose portraits are served", async () => {
-    const newcomer = server.createUser({ sex: 2 });
+    const newcomer = await server.createUser({ sex: 2 });
     await createForm(server, newcomer);
-    server.built.ctx.users.setSetting(newcomer.user.id, "forms_search_priority", 0);
-    server.built.ctx.users.setSetting(newcomer.user.id, "forms_search_age_priority", 3);
+    await server.built.ctx.users.setSetting(newcomer.user.id, "forms_search_priority", 0);
+    await server.built.ctx.users.setSetting(newcomer.user.id, "forms_search_age_priority", 3);
     const feed = (
       await server.request<DatingProfile[]>("GET", "dating/search", { token: newcomer.token })
     ).body.data!;
@@ -72,11 +71,11 @@ describe("the demo seed", () => {
   });
 
   it("gives some demo users gifts", async () => {
-    expect(count("SELECT COUNT(*) AS n FROM user_gifts")).toBeGreaterThan(0);
+    expect(await count("SELECT COUNT(*) AS n FROM user_gifts")).toBeGreaterThan(0);
     const { tokens, users } = server.built.ctx;
-    const third = users.findByVkId(DEMO_VK_ID_BASE + 3)!;
+    const third = (await users.findByVkId(DEMO_VK_ID_BASE + 3))!;
     const gifts = await server.request<GiftRecord[]>("GET", "gifts/mine", {
-      token: tokens.issue(third.id),
+      token: await tokens.issue(third.id),
     });
     expect(gifts.body.data!.length).toBe(2);
   });

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startListening, type Started } from "../../testing/processes";
+import { createPostgresDatabase, testDriver } from "./testDatabase";
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -25,6 +26,8 @@ export interface ServerProcess {
 
 export async function serverProcess(env: Record<string, string>): Promise<ServerProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-process-"));
+  // Restarts keep the database, as they keep the SQLite file.
+  const postgres = testDriver() === "postgres" ? await createPostgresDatabase() : undefined;
   let port = 0;
   let running: Started | undefined;
   let earlier = "";
@@ -50,7 +53,7 @@ export async function serverProcess(env: Record<string, string>): Promise<Server
           HOST: "127.0.0.1",
           PORT: String(port),
           PUBLIC_URL: `http://127.0.0.1:${port}/`,
-          DATABASE_URL: path.join(dir, "zorvel.db"),
+          DATABASE_URL: postgres?.url ?? path.join(dir, "zorvel.db"),
           MEDIA_DIR: path.join(dir, "media"),
           DEV_LOGIN: "1",
           NO_RATE_LIMITS: "1",
@@ -62,6 +65,7 @@ export async function serverProcess(env: Record<string, string>): Promise<Server
     kill9,
     async close() {
       await kill9();
+      await postgres?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

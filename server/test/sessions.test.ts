@@ -22,7 +22,7 @@ describe("limits per user and route", () => {
       const { method, path } = ENDPOINTS[name as EndpointName];
       const query = path === "cities" ? "?query=Мос" : "";
       const body = method === "POST" || method === "PATCH" ? {} : undefined;
-      const { token } = server.createUser();
+      const { token } = await server.createUser();
       const send = (t: string) => server.request(method, path + query, { token: t, body });
       for (let i = 0; i < limit; i++) expect((await send(token)).status).not.toBe(429);
       const refused = await send(token);
@@ -30,12 +30,12 @@ describe("limits per user and route", () => {
       expect(refused.body).toEqual({ response: false, error: "rate_limited" });
       expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
       // Counted per user: somebody else is not slowed down.
-      expect((await send(server.createUser().token)).status).not.toBe(429);
+      expect((await send((await server.createUser()).token)).status).not.toBe(429);
     },
   );
 
   it("counts DELETE calls apart from POST calls", async () => {
-    const { token } = server.createUser();
+    const { token } = await server.createUser();
     for (let i = 0; i < PER_USER_PER_MINUTE.startSearch; i++) {
       await server.request("POST", "calls", { token });
     }
@@ -89,8 +89,8 @@ describe("app tokens", () => {
   it("of dev users are refused while dev sign-in is off, on HTTP and the realtime channel", async () => {
     const server = await startTestServer();
     try {
-      const dev = server.createUser({ vk_id: devVkId("mallory") });
-      const real = server.createUser();
+      const dev = await server.createUser({ vk_id: devVkId("mallory") });
+      const real = await server.createUser();
       const init = (token: string) =>
         server.request("POST", "initialize", { token, body: { peer_id: "p1" } });
       expect((await init(dev.token)).status).toBe(401);
@@ -101,7 +101,7 @@ describe("app tokens", () => {
     }
     const devServer = await startTestServer({ DEV_LOGIN: "1" });
     try {
-      const dev = devServer.createUser({ vk_id: devVkId("mallory") });
+      const dev = await devServer.createUser({ vk_id: devVkId("mallory") });
       expect((await devServer.initialize(dev.token)).status).toBe(200);
     } finally {
       await devServer.close();
@@ -118,9 +118,9 @@ describe("realtime sessions", () => {
   const minutesFromNow = (m: number) => Math.floor(Date.now() / 1000) + m * 60;
 
   it("lets a banned user in apart, hearing only ban notices, and in for real once the ban is lifted", async () => {
-    const admin = server.createUser({ admin: true });
-    const { user, token } = server.createUser();
-    server.built.ctx.users.setBan(user.id, minutesFromNow(30), "спам");
+    const admin = await server.createUser({ admin: true });
+    const { user, token } = await server.createUser();
+    await server.built.ctx.users.setBan(user.id, minutesFromNow(30), "спам");
     const { socket, first } = await server.connectHearing(token, "ban_changed");
     const peerIds: unknown[] = [];
     socket.on("peer_id", (t: string) => peerIds.push(JSON.parse(t)));
@@ -145,15 +145,15 @@ describe("realtime sessions", () => {
   });
 
   it("lets the connection in by itself when the ban runs out", async () => {
-    const { user, token } = server.createUser();
-    server.built.ctx.users.setBan(user.id, Math.floor(Date.now() / 1000) + 1, "флуд");
+    const { user, token } = await server.createUser();
+    await server.built.ctx.users.setBan(user.id, Math.floor(Date.now() / 1000) + 1, "флуд");
     const { first } = await server.connectHearing<{ peer_id: string }>(token, "peer_id");
     const { peer_id } = first;
     expect(server.built.ctx.hub.isLivePeer(user.id, peer_id)).toBe(true);
   });
 
   it("keeps five connections per user: a sixth closes the oldest, told it was replaced", async () => {
-    const { user, token } = server.createUser();
+    const { user, token } = await server.createUser();
     const sockets: { socket: Socket; peerId: string }[] = [];
     for (let i = 0; i < 5; i++) sockets.push(await server.connectPeer(token));
     const told = nextEvent(sockets[0].socket, "session_closed");
@@ -188,7 +188,7 @@ describe("token-less realtime handshakes", () => {
       expect(statuses.slice(0, 300).every((s) => s === 200)).toBe(true);
       expect(statuses.at(-1)).toBe(403);
       expect(await handshake("not-a-token")).toBe(403);
-      const { token } = server.createUser();
+      const { token } = await server.createUser();
       expect(await handshake(token)).toBe(200);
     } finally {
       await server.close();

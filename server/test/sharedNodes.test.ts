@@ -32,7 +32,7 @@ afterAll(async () => {
 describe("two servers sharing Redis", () => {
   it("delivers what one server sends to a user connected to the other", async () => {
     const [one, two] = nodes;
-    const user = one.createUser();
+    const user = await one.createUser();
     const socket = await two.connect(user.token);
     const heard = nextEvent(socket, "ban_changed");
     one.built.ctx.hub.emitToUser(user.user.id, "ban_changed", { ban: null });
@@ -41,8 +41,8 @@ describe("two servers sharing Redis", () => {
 
   it("cuts the sockets on the other server of a user banned on this one", async () => {
     const [one, two] = nodes;
-    const admin = one.createUser({ vk_id: 555000 });
-    const target = one.createUser();
+    const admin = await one.createUser({ vk_id: 555000 });
+    const target = await one.createUser();
     const socket = await two.connect(target.token);
     const notice = new Promise<string>((resolve) => socket.once("ban_changed", resolve));
     const cut = new Promise<string>((resolve) => socket.once("disconnect", resolve));
@@ -58,7 +58,7 @@ describe("two servers sharing Redis", () => {
   });
 
   it("counts a user's rate limit over both servers", async () => {
-    const user = nodes[0].createUser();
+    const user = await nodes[0].createUser();
     const stop = (i: number) =>
       nodes[i % 2].request("DELETE", "calls", { token: user.token }).then((r) => r.status);
     const statuses: number[] = [];

@@ -13,8 +13,7 @@ describe("POST uploads", () => {
   let server: TestServer;
   const mediaFiles = () =>
     fs.readdirSync(server.config.mediaDir).filter((f) => !f.startsWith("gift-"));
-  const photoCount = () =>
-    (server.built.ctx.db.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number }).n;
+  const photoCount = () => server.count("SELECT COUNT(*) AS n FROM photos");
   const fetchStored = async (url: string) => {
     const res = await fetch(server.baseUrl + url.slice(server.config.publicUrl.length));
     return { res, bytes: Buffer.from(await res.arrayBuffer()) };
@@ -31,7 +30,7 @@ describe("POST uploads", () => {
   it.each(["jpeg", "png", "webp", "gif"] as const)(
     "accepts a %s picture and stores it re-encoded as JPEG under a random name",
     async (format) => {
-      const who = server.createUser();
+      const who = await server.createUser();
       const res = await upload(server, who, await makeImage({ format }));
       expect(res.status).toBe(200);
       const photo = res.body.data!;
@@ -50,7 +49,7 @@ describe("POST uploads", () => {
   );
 
   it("turns the picture upright and strips EXIF, GPS included", async () => {
-    const who = server.createUser();
+    const who = await server.createUser();
     const original = await sharp({
       create: { width: 40, height: 20, channels: 3, background: "#3366cc" },
     })
@@ -81,7 +80,7 @@ describe("POST uploads", () => {
   });
 
   it("keeps the name of the sent file out of the stored one", async () => {
-    const who = server.createUser();
+    const who = await server.createUser();
     const res = await server.request<{ url: string }>("POST", "uploads", {
       token: who.token,
       rawBody: imageForm(await makeImage(), "../../../etc/passwd.jpg"),
@@ -92,7 +91,7 @@ describe("POST uploads", () => {
   });
 
   it("ignores further fields and files beside the image", async () => {
-    const who = server.createUser();
+    const who = await server.createUser();
     const form = imageForm(await makeImage());
     form.append("caption", "привет");
     form.append("thumbnail", new Blob([await makeImage()]), "small.jpg");
@@ -171,8 +170,8 @@ describe("POST uploads", () => {
       "multipart/form-data; boundary=xyz",
     ],
   ])("refuses %s, storing nothing", async (_name, body, status, error, contentType) => {
-    const who = server.createUser();
-    const [files, rows] = [mediaFiles().length, photoCount()];
+    const who = await server.createUser();
+    const [files, rows] = [mediaFiles().length, await photoCount()];
     const rawBody = await body();
     const res = await server.request("POST", "uploads", {
       token: who.token,
@@ -182,31 +181,35 @@ describe("POST uploads", () => {
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ response: false, error });
     expect(mediaFiles()).toHaveLength(files);
-    expect(photoCount()).toBe(rows);
+    expect(await photoCount()).toBe(rows);
   });
 
-  it.each<[string, () => string | null, number, string]>([
-    ["no token", () => null, 401, "unauthorized"],
-    ["a token nobody was given", () => "forged-token-value", 401, "unauthorized"],
+  it.each<[string, () => Promise<string | null>, number, string]>([
+    ["no token", async () => null, 401, "unauthorized"],
+    ["a token nobody was given", async () => "forged-token-value", 401, "unauthorized"],
     [
       "a banned user",
-      () => {
-        const who = server.createUser();
-        server.built.ctx.users.setBan(who.user.id, Math.floor(Date.now() / 1000) + 600, "спам");
+      async () => {
+        const who = await server.createUser();
+        await server.built.ctx.users.setBan(
+          who.user.id,
+          Math.floor(Date.now() / 1000) + 600,
+          "спам",
+        );
         return who.token;
       },
       403,
       "banned",
     ],
   ])("refuses an upload with %s", async (_name, token, status, error) => {
-    const rows = photoCount();
+    const rows = await photoCount();
     const res = await server.request("POST", "uploads", {
-      token: token(),
+      token: await token(),
       rawBody: imageForm(await makeImage()),
     });
     expect(res.status).toBe(status);
     expect(res.body).toEqual(error === "banned" ? BANNED : { response: false, error });
-    expect(photoCount()).toBe(rows);
+    expect(await photoCount()).toBe(rows);
   });
 });
 
@@ -214,7 +217,7 @@ describe("image work under load", () => {
   it("decodes a few pictures at once and answers busy past a short wait, nothing stored for it", async () => {
     const server = await startTestServer({ IMAGE_WORKERS: "1", IMAGE_QUEUE_WAIT_MS: "0" });
     try {
-      const who = server.createUser();
+      const who = await server.createUser();
       // The only decoder is taken: the next picture does not wait.
       let free!: () => void;
       const held = server.built.ctx.imageQueue.run(
@@ -238,7 +241,7 @@ describe("image work under load", () => {
   it("holds each user to the storage quota: 413 quota_exceeded, others unaffected", async () => {
     const server = await startTestServer({ UPLOAD_QUOTA_BYTES: "1024" });
     try {
-      const who = server.createUser();
+      const who = await server.createUser();
       const statuses: number[] = [];
       for (let i = 0; i < 20 && !statuses.includes(413); i++) {
         const res = await upload(server, who, await makeImage({ format: "png" }));
@@ -248,12 +251,12 @@ describe("image work under load", () => {
       }
       expect(statuses[0]).toBe(200);
       expect(statuses.at(-1)).toBe(413);
-      const used = server.built.ctx.db
-        .prepare("SELECT SUM(bytes) FROM photos WHERE user_id = ?")
-        .pluck()
-        .get(who.user.id) as number;
+      const used = await server.count(
+        "SELECT SUM(bytes) AS n FROM photos WHERE user_id = ?",
+        who.user.id,
+      );
       expect(used).toBeLessThanOrEqual(1024);
-      const other = server.createUser();
+      const other = await server.createUser();
       expect((await upload(server, other, await makeImage({ format: "png" }))).status).toBe(200);
     } finally {
       await server.close();
@@ -265,7 +268,7 @@ describe("media left over from before a restart", () => {
   it("goes at start when older than an hour: half-written files and files no row names", async () => {
     const first = await startTestServer();
     const { dir, config } = first;
-    const who = first.createUser();
+    const who = await first.createUser();
     const kept = (await upload(first, who, await makeImage({ format: "png" }))).body.data!;
     const keptName = kept.url.split("/").at(-1)!;
     await first.built.close();

@@ -7,12 +7,16 @@ import { presentGift } from "../present/gifts";
 export class UnknownGiftError extends Error {}
 
 /** Records the gift for the user and tells every open session of theirs at once. */
-export function giveGift(ctx: AppContext, userId: number, giftId: number): GiftRecord {
+export async function giveGift(
+  ctx: AppContext,
+  userId: number,
+  giftId: number,
+): Promise<GiftRecord> {
   const { gifts } = ctx.content;
-  const gift = gifts.findById(giftId);
+  const gift = await gifts.findById(giftId);
   if (!gift) throw new UnknownGiftError(`no gift ${giftId}`);
-  if (!ctx.users.findById(userId)) throw new Error(`no user ${userId}`);
-  gifts.give(userId, gift.id);
+  if (!(await ctx.users.findById(userId))) throw new Error(`no user ${userId}`);
+  await gifts.give(userId, gift.id);
   const record = presentGift(ctx, gift);
   ctx.hub.emitToUser(userId, "gift_received", record);
   return record;

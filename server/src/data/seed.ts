@@ -143,15 +143,15 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
 ];
 
 export async function seedDemoData(ctx: AppContext): Promise<void> {
-  const { photos, cities, dating, gifts } = ctx.content;
+  const { cities, dating, gifts } = ctx.content;
   const media = ctx.media;
-  const giftIds = gifts.all().map((g) => g.id);
+  const giftIds = (await gifts.all()).map((g) => g.id);
   let created = 0;
 
   for (const [i, person] of DEMO_PEOPLE.entries()) {
     const vkId = DEMO_VK_ID_BASE + i + 1;
-    const existing = ctx.users.findByVkId(vkId);
-    if (existing && dating.findForm(existing.id)) continue;
+    const existing = await ctx.users.findByVkId(vkId);
+    if (existing && await dating.findForm(existing.id)) continue;
 
     const pictures: { file: string; bytes: number }[] = [];
     for (let v = 0; v < 1 + (i % 3); v++) {
@@ -162,36 +162,34 @@ export async function seedDemoData(ctx: AppContext): Promise<void> {
       await media.put(file, jpeg);
       pictures.push({ file, bytes: jpeg.length });
     }
-    const city = cities.search(person.city, 1)[0] ?? cities.search("Москва", 1)[0];
+    const city = (await cities.search(person.city, 1))[0] ?? (await cities.search("Москва", 1))[0];
     const interests = [0, 1, 2].map((k) => INTERESTS[(i * 7 + k * 5) % INTERESTS.length]);
 
-    // One person at a time, whole or not at all, so an interrupted seed resumes cleanly.
-    const userId = ctx.db.transaction(() => {
-      const user = ctx.users.upsertFromVk({
-        vk_id: vkId,
-        name: person.name,
-        avatar: media.urlOf(pictures[0].file),
-        screen_name: `demo${i + 1}`,
-        sex: person.sex,
-        birth_date: birthDateFor(person.age, i),
-      });
-      ctx.users.setSetting(user.id, "forms_search_priority", person.sex === 1 ? 2 : 1);
-      ctx.users.setSetting(user.id, "forms_search_age_priority", 3);
-      const photoIds = pictures.map(
-        ({ file, bytes }) =>
-          photos.insert({ user_id: user.id, file, width: 480, height: 640, bytes }).id,
-      );
-      dating.createForm(user.id, {
+    // The user and their settings are written again as they are on a rerun; the form and its
+    // pictures go in whole or not at all, so an interrupted seed resumes cleanly.
+    const user = await ctx.users.upsertFromVk({
+      vk_id: vkId,
+      name: person.name,
+      avatar: media.urlOf(pictures[0].file),
+      screen_name: `demo${i + 1}`,
+      sex: person.sex,
+      birth_date: birthDateFor(person.age, i),
+    });
+    await ctx.users.setSetting(user.id, "forms_search_priority", person.sex === 1 ? 2 : 1);
+    await ctx.users.setSetting(user.id, "forms_search_age_priority", 3);
+    await dating.createFormWithPhotos(
+      user.id,
+      {
         description: DESCRIPTIONS[i % DESCRIPTIONS.length],
         interests: [...new Set(interests)].join(","),
         enabled: true,
         city_id: city.id,
-        photo_ids: photoIds,
-      });
-      return user.id;
-    })();
+      },
+      pictures.map(({ file, bytes }) => ({ file, bytes, width: 480, height: 640 })),
+    );
+    const userId = user.id;
     for (let k = 0; k < i % 3 && giftIds.length > 0; k++) {
-      giveGift(ctx, userId, giftIds[(i + k * 4) % giftIds.length]);
+      await giveGift(ctx, userId, giftIds[(i + k * 4) % giftIds.length]);
     }
     created++;
   }

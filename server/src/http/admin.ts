@@ -42,7 +42,7 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
   const adminOnly = requireAdmin(ctx.config.adminVkIds);
 
   route(app, "listBans", { onRequest: [auth, adminOnly] }, async () =>
-    ok(ctx.users.listBanned(nowSeconds()).map(presentBan)),
+    ok((await ctx.users.listBanned(nowSeconds())).map(presentBan)),
   );
 
   route(app, "ban", { onRequest: [auth, adminOnly] }, async (request) => {
@@ -53,21 +53,21 @@ export function registerAdmin(app: FastifyInstance, ctx: AppContext) {
     if (!target) throw badRequest("invalid_link");
     const user =
       "vkId" in target
-        ? ctx.users.findByVkId(target.vkId)
-        : ctx.users.findByScreenName(target.screenName);
+        ? await ctx.users.findByVkId(target.vkId)
+        : await ctx.users.findByScreenName(target.screenName);
     if (!user) throw notFound("user_not_found");
     if (user.id === request.user.id) throw badRequest("cannot_ban_self");
 
-    banUser(ctx, user.id, time, reason);
-    ctx.safety.log(request.user.id, "ban", user.id, { minutes: time, reason }, nowSeconds());
-    return ok(presentBan(ctx.users.findById(user.id)!));
+    await banUser(ctx, user.id, time, reason);
+    await ctx.safety.log(request.user.id, "ban", user.id, { minutes: time, reason }, nowSeconds());
+    return ok(presentBan((await ctx.users.findById(user.id))!));
   });
 
   route(app, "unban", { onRequest: [auth, adminOnly] }, async (request) => {
-    const user = ctx.users.findByVkId(request.body.user_id);
+    const user = await ctx.users.findByVkId(request.body.user_id);
     if (!user) throw notFound("user_not_found");
-    liftBan(ctx, user.id);
-    ctx.safety.log(request.user.id, "unban", user.id, {}, nowSeconds());
+    await liftBan(ctx, user.id);
+    await ctx.safety.log(request.user.id, "unban", user.id, {}, nowSeconds());
     return done();
   });
 }

@@ -22,13 +22,13 @@ export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
   const guard = [authenticate(ctx.tokens), requireAdmin(ctx.config.adminVkIds)];
 
   route(app, "listReports", { onRequest: guard }, async () => {
-    const targets = ctx.safety.openTargets(GROUPS_MAX);
-    const users = ctx.users.findManyByIds(targets.map((t) => t.target_id));
+    const targets = await ctx.safety.openTargets(GROUPS_MAX);
+    const users = await ctx.users.findManyByIds(targets.map((t) => t.target_id));
     const groups: ReportGroup[] = [];
     for (const { target_id, latest } of targets) {
       const u = users.get(target_id);
       if (!u) continue;
-      const rows = ctx.safety.openReportsAbout(target_id);
+      const rows = await ctx.safety.openReportsAbout(target_id);
       const reasons: ReportGroup["reasons"] = {};
       for (const r of rows) reasons[r.reason] = (reasons[r.reason] ?? 0) + 1;
       groups.push({
@@ -45,7 +45,7 @@ export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
   route(app, "resolveReports", { onRequest: guard }, async (request) => {
     const admin = request.user;
     const targetId = parseId(request.params.target_id);
-    const target = ctx.users.findById(targetId);
+    const target = await ctx.users.findById(targetId);
     if (!target) throw notFound("user_not_found");
     if (target.id === admin.id) throw badRequest("cannot_ban_self");
     const body = request.body;
@@ -53,12 +53,12 @@ export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
     if (body.action === "ban") {
       const reason = body.reason.trim();
       if (reason === "") throw badRequest("invalid_reason");
-      banUser(ctx, target.id, body.time, reason);
+      await banUser(ctx, target.id, body.time, reason);
     }
-    const closed = ctx.safety.resolveAbout(target.id, admin.id, body.action, at);
+    const closed = await ctx.safety.resolveAbout(target.id, admin.id, body.action, at);
     // The review is done either way: a ban takes over, a dismissal gives the roulette back.
-    ctx.users.setAgeReview(target.id, null);
-    ctx.safety.log(
+    await ctx.users.setAgeReview(target.id, null);
+    await ctx.safety.log(
       admin.id,
       body.action === "ban" ? "resolve_ban" : "resolve_dismiss",
       target.id,
@@ -85,9 +85,9 @@ export function registerAdminReports(app: FastifyInstance, ctx: AppContext) {
   });
 
   route(app, "adminLog", { onRequest: guard }, async () => {
-    const rows = ctx.safety.listLog(LOG_PAGE);
+    const rows = await ctx.safety.listLog(LOG_PAGE);
     const ids = rows.flatMap((r) => [r.admin_id, r.target_id]).filter((id) => id !== null);
-    const users = ctx.users.findManyByIds(ids);
+    const users = await ctx.users.findManyByIds(ids);
     return ok(rows.map((r) => presentLogEntry(r, users)));
   });
 }

@@ -60,8 +60,8 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext) {
     { config: config.rateLimits ? { rateLimit: { max: 20, timeWindow: 60_000 } } : {} },
     async (request) => {
       const profile = await identify(request.query.payload);
-      const user = ctx.users.upsertFromVk(profile);
-      return ok(ctx.tokens.issue(user.id));
+      const user = await ctx.users.upsertFromVk(profile);
+      return ok(await ctx.tokens.issue(user.id));
     },
   );
 

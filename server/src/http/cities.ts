@@ -9,15 +9,15 @@ import { ok } from "./envelope";
 import { perMinute } from "./userRateLimit";
 import { route } from "./route";
 
-export function registerCities(app: FastifyInstance, ctx: AppContext) {
+export async function registerCities(app: FastifyInstance, ctx: AppContext) {
   const { cities } = ctx.content;
   const { entries, version } = readRussianCities();
-  if (cities.load(entries, version)) ctx.log.info({ count: entries.length }, "cities loaded");
+  if (await cities.load(entries, version)) ctx.log.info({ count: entries.length }, "cities loaded");
 
   route(
     app,
     "searchCities",
     { onRequest: authenticate(ctx.tokens), config: perMinute(ctx, "searchCities") },
-    async (request) => ok(cities.search(request.query.query, CITIES_PAGE)),
+    async (request) => ok(await cities.search(request.query.query, CITIES_PAGE)),
   );
 }

@@ -24,7 +24,7 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens);
 
   /** Refuses a form edit that breaks a rule; checks only the fields given. */
-  function checkFields(userId: number, f: Partial<FormFields>) {
+  async function checkFields(userId: number, f: Partial<FormFields>) {
     if (f.description !== undefined) {
       const n = f.description.length;
       if (n <= DESCRIPTION_MIN_EXCLUSIVE || n >= DESCRIPTION_MAX_EXCLUSIVE)
@@ -34,17 +34,23 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
       throw badRequest("invalid_interests");
     if (
       f.photo_ids !== undefined &&
-      photos.findAllOwned(userId, f.photo_ids).length !== f.photo_ids.length
+      (await photos.findAllOwned(userId, f.photo_ids)).length !== f.photo_ids.length
     )
       throw badRequest("invalid_photo");
-    if (f.city_id !== undefined && !cities.findById(f.city_id)) throw badRequest("invalid_city");
+    if (f.city_id !== undefined && !(await cities.findById(f.city_id)))
+      throw badRequest("invalid_city");
   }
 
   route(app, "getDatingForm", { onRequest: auth }, async (request) => {
-    const form = dating.findForm(request.user.id);
+    const form = await dating.findForm(request.user.id);
     if (!form) throw notFound("no_form");
     return ok(
-      presentOwnForm(form, dating.formPhotos(form.user_id), cities.findById(form.city_id), media),
+      presentOwnForm(
+        form,
+        await dating.formPhotos(form.user_id),
+        await cities.findById(form.city_id),
+        media,
+      ),
     );
   });
 
@@ -54,9 +60,9 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     { onRequest: [auth, refuseBanned, refuseMinors], config: userRateLimit(ctx, 30, "1 minute") },
     async (request) => {
       const userId = request.user.id;
-      if (dating.findForm(userId)) throw conflict("form_exists");
-      checkFields(userId, request.body);
-      dating.createForm(userId, request.body);
+      if (await dating.findForm(userId)) throw conflict("form_exists");
+      await checkFields(userId, request.body);
+      await dating.createForm(userId, request.body);
       return done();
     },
   );
@@ -67,9 +73,9 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
     { onRequest: [auth, refuseBanned, refuseMinors], config: userRateLimit(ctx, 60, "1 minute") },
     async (request) => {
       const userId = request.user.id;
-      if (!dating.findForm(userId)) throw notFound("no_form");
-      checkFields(userId, request.body);
-      dating.updateForm(userId, request.body);
+      if (!(await dating.findForm(userId))) throw notFound("no_form");
+      await checkFields(userId, request.body);
+      await dating.updateForm(userId, request.body);
       return done();
     },
   );
@@ -82,14 +88,14 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
       const user = request.user;
       // Adults' profiles are not shown to minors; browsing before confirming the age is allowed.
       if (ageStatus(user) === "under_age") throw forbidden("under_age");
-      const own = dating.findForm(user.id);
+      const own = await dating.findForm(user.id);
       if (!own || own.enabled !== 1) return ok(null);
-      const found = dating.search(
+      const found = await dating.search(
         user.id,
         { sex: user.forms_search_priority, ageBand: user.forms_search_age_priority },
         DATING_PAGE,
       );
-      const pictures = dating.formPhotosOf(found.map((f) => f.user_id));
+      const pictures = await dating.formPhotosOf(found.map((f) => f.user_id));
       return ok(found.map((f) => presentProfile(f, pictures.get(f.user_id) ?? [], media)));
     },
   );
@@ -102,16 +108,17 @@ export function registerDating(app: FastifyInstance, ctx: AppContext) {
       const me = request.user;
       const targetId = parseId(request.params.id);
       if (targetId === me.id) throw badRequest("own_profile");
-      const target = ctx.users.findById(targetId);
+      const target = await ctx.users.findById(targetId);
       // A hidden form is as absent as a missing one.
-      if (!target || dating.findForm(targetId)?.enabled !== 1 || isBanned(target)) throw notFound();
-      const own = dating.findForm(me.id);
+      if (!target || (await dating.findForm(targetId))?.enabled !== 1 || isBanned(target))
+        throw notFound();
+      const own = await dating.findForm(me.id);
       if (!own) throw conflict("no_form");
       if (own.enabled !== 1) throw conflict("form_disabled");
 
-      const { mutual } = dating.like(me.id, targetId);
+      const { mutual } = await dating.like(me.id, targetId);
       if (mutual) {
-        const { chat, created } = dialogues.open(me.id, targetId);
+        const { chat, created } = await dialogues.open(me.id, targetId);
         // Only the like that opened the dialogue announces it, so each side hears once.
         if (created) {
           ctx.hub.emitToUser(me.id, "new_chat", presentDialogue(chat, target, undefined, media));

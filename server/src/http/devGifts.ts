@@ -21,10 +21,10 @@ export function registerDevGifts(app: FastifyInstance, ctx: AppContext) {
       onRequest: authenticate(ctx.tokens),
     },
     async (request) => {
-      const all = gifts.all();
+      const all = await gifts.all();
       const giftId = request.body.gift_id ?? all[crypto.randomInt(all.length)].id;
-      if (!gifts.findById(giftId)) throw notFound("unknown_gift");
-      return ok(giveGift(ctx, request.user.id, giftId));
+      if (!(await gifts.findById(giftId))) throw notFound("unknown_gift");
+      return ok(await giveGift(ctx, request.user.id, giftId));
     },
   );
 }

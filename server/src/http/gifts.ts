@@ -26,7 +26,7 @@ export async function installGiftCatalogue(ctx: AppContext): Promise<void> {
       .toBuffer();
     await media.put(row.file, png);
   }
-  ctx.content.gifts.sync(rows);
+  await ctx.content.gifts.sync(rows);
 }
 
 export async function registerGifts(app: FastifyInstance, ctx: AppContext) {
@@ -34,7 +34,7 @@ export async function registerGifts(app: FastifyInstance, ctx: AppContext) {
   const { gifts } = ctx.content;
 
   route(app, "myGifts", { onRequest: authenticate(ctx.tokens) }, async (request) =>
-    ok(gifts.receivedBy(request.user.id).map((g) => presentGift(ctx, g))),
+    ok((await gifts.receivedBy(request.user.id)).map((g) => presentGift(ctx, g))),
   );
 
   if (ctx.config.devLogin) registerDevGifts(app, ctx);

@@ -23,11 +23,11 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens);
 
   /** The dialogue, when the user takes part in it; anyone else learns nothing of it. */
-  function participantChat(
+  async function participantChat(
     chatIdParam: string,
     userId: number,
-  ): { chat: ChatRow; otherId: number } {
-    const chat = dialogues.findChat(parseId(chatIdParam));
+  ): Promise<{ chat: ChatRow; otherId: number }> {
+    const chat = await dialogues.findChat(parseId(chatIdParam));
     const otherId = chat ? otherParticipant(chat, userId) : undefined;
     if (!chat || otherId === undefined) throw notFound();
     return { chat, otherId };
@@ -38,11 +38,11 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
     "listDialogues",
     { onRequest: auth, config: perMinute(ctx, "listDialogues") },
     async (request) => {
-      const summaries = dialogues.listFor(request.user.id, DIALOGUES_MAX);
+      const summaries = await dialogues.listFor(request.user.id, DIALOGUES_MAX);
       const otherIds = summaries.map((s) => s.other_id);
-      const others = ctx.users.findManyByIds(otherIds);
-      const blocked = ctx.safety.blockedAmong(request.user.id, otherIds);
-      const blockedByMe = ctx.safety.blockedBy(request.user.id, otherIds);
+      const others = await ctx.users.findManyByIds(otherIds);
+      const blocked = await ctx.safety.blockedAmong(request.user.id, otherIds);
+      const blockedByMe = await ctx.safety.blockedBy(request.user.id, otherIds);
       const list: DialogueRecord[] = [];
       for (const summary of summaries) {
         const other = others.get(summary.other_id);
@@ -57,10 +57,12 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
   );
 
   route(app, "listMessages", { onRequest: auth }, async (request) => {
-    const { chat } = participantChat(request.params.chat_id, request.user.id);
+    const { chat } = await participantChat(request.params.chat_id, request.user.id);
     const before = request.query.before === undefined ? undefined : parseId(request.query.before);
     return ok(
-      dialogues.messages(chat.id, MESSAGES_PAGE, before).map((m) => presentMessage(m, media)),
+      (await dialogues.messages(chat.id, MESSAGES_PAGE, before)).map((m) =>
+        presentMessage(m, media),
+      ),
     );
   });
 
@@ -70,16 +72,16 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
     { onRequest: [auth, refuseBanned], config: userRateLimit(ctx, 60, "1 minute") },
     async (request) => {
       const me = request.user;
-      const { chat, otherId } = participantChat(request.params.chat_id, me.id);
-      if (ctx.safety.blockedBetween(me.id, otherId)) throw forbidden("blocked");
+      const { chat, otherId } = await participantChat(request.params.chat_id, me.id);
+      if (await ctx.safety.blockedBetween(me.id, otherId)) throw forbidden("blocked");
       const text = request.body.text ?? "";
       const attachmentId = request.body.attachment_id;
       if (text.length > MESSAGE_TEXT_MAX) throw badRequest("text_too_long");
       if (attachmentId === undefined && text.trim() === "") throw badRequest("empty_message");
-      if (attachmentId !== undefined && !photos.findOwned(me.id, attachmentId))
+      if (attachmentId !== undefined && !(await photos.findOwned(me.id, attachmentId)))
         throw badRequest("invalid_photo");
 
-      const row = dialogues.addMessage(chat.id, me.id, text, attachmentId ?? null);
+      const row = await dialogues.addMessage(chat.id, me.id, text, attachmentId ?? null);
       const record = presentMessage(row, media);
       ctx.hub.emitToUser(otherId, "new_message", record);
       return ok(record);
@@ -98,8 +100,8 @@ function registerBlocks(app: FastifyInstance, ctx: AppContext) {
   const auth = authenticate(ctx.tokens);
   // Each route counts its own requests.
   const options = () => ({ onRequest: auth, config: userRateLimit(ctx, 30, "1 minute") });
-  const otherOf = (chatIdParam: string, userId: number) => {
-    const chat = dialogues.findChat(parseId(chatIdParam));
+  const otherOf = async (chatIdParam: string, userId: number) => {
+    const chat = await dialogues.findChat(parseId(chatIdParam));
     const otherId = chat ? otherParticipant(chat, userId) : undefined;
     if (otherId === undefined) throw notFound();
     return otherId;
@@ -107,14 +109,15 @@ function registerBlocks(app: FastifyInstance, ctx: AppContext) {
 
   route(app, "block", options(), async (request) => {
     const me = request.user;
-    ctx.safety.block(me.id, otherOf(request.params.chat_id, me.id), Math.floor(Date.now() / 1000));
+    const otherId = await otherOf(request.params.chat_id, me.id);
+    await ctx.safety.block(me.id, otherId, Math.floor(Date.now() / 1000));
     return done();
   });
 
   route(app, "unblock", options(), async (request) => {
     const me = request.user;
-    const otherId = otherOf(request.params.chat_id, me.id);
-    if (!ctx.safety.unblock(me.id, otherId)) throw conflict("not_blocked");
-    return ok({ blocked: ctx.safety.blockedBetween(me.id, otherId) });
+    const otherId = await otherOf(request.params.chat_id, me.id);
+    if (!(await ctx.safety.unblock(me.id, otherId))) throw conflict("not_blocked");
+    return ok({ blocked: await ctx.safety.blockedBetween(me.id, otherId) });
   });
 }

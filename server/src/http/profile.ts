@@ -3,7 +3,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { userRecord } from "../present/users";
-import { datingFormProbe } from "../storage/dating";
 import type { SettingField } from "../storage/users";
 import { ageStatus, isAdmin, isBanned } from "../policies";
 import { authenticate } from "./authenticate";
@@ -12,7 +11,6 @@ import { perMinute } from "./userRateLimit";
 import { route } from "./route";
 
 export function registerProfile(app: FastifyInstance, ctx: AppContext) {
-  const hasForm = datingFormProbe(ctx.db);
   const auth = authenticate(ctx.tokens);
 
   route(
@@ -27,17 +25,18 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext) {
         if (!ctx.hub.isLivePeer(request.user.id, request.body.peer_id)) {
           throw conflict("unknown_peer_id");
         }
-        ctx.users.setPeerId(request.user.id, request.body.peer_id);
+        await ctx.users.setPeerId(request.user.id, request.body.peer_id);
       }
-      const user = ctx.users.findById(request.user.id)!;
-      return ok(userRecord(user, isAdmin(user, ctx.config.adminVkIds), hasForm(user.id)));
+      const user = (await ctx.users.findById(request.user.id))!;
+      const hasForm = await ctx.content.dating.hasForm(user.id);
+      return ok(userRecord(user, isAdmin(user, ctx.config.adminVkIds), hasForm));
     },
   );
 
   // The one-time "I am 18" of a user whose VK birth date has no year; VK's own date always wins.
   route(app, "confirmAdult", { onRequest: auth }, async (request) => {
     if (ageStatus(request.user) === "under_age") throw forbidden("under_age");
-    ctx.users.confirmAdult(request.user.id);
+    await ctx.users.confirmAdult(request.user.id);
     return ok({ age_status: "adult" as const });
   });
 
@@ -47,7 +46,7 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext) {
     { onRequest: auth, config: perMinute(ctx, "updateProfile") },
     async (request) => {
       const [field, value] = Object.entries(request.body)[0] as [SettingField, number | boolean];
-      ctx.users.setSetting(
+      await ctx.users.setSetting(
         request.user.id,
         field,
         typeof value === "boolean" ? Number(value) : value,

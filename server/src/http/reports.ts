@@ -27,13 +27,13 @@ const FIELDS = new Set(["call_id", "chat_id", "reason"]);
 const CALL_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 /** Whether the target's counting reports within the window come from enough distinct reporters. */
-export function autoBanDue(
+export async function autoBanDue(
   ctx: Pick<AppContext, "safety" | "config">,
   targetId: number,
   at: number,
 ) {
   const since = at - ctx.config.autoBanWindowMinutes * 60;
-  return ctx.safety.countingReportersSince(targetId, since) >= ctx.config.autoBanReporters;
+  return (await ctx.safety.countingReportersSince(targetId, since)) >= ctx.config.autoBanReporters;
 }
 
 interface ReportForm {
@@ -73,11 +73,11 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
   }
 
   /** The reported user and the evidence the server itself holds about them. */
-  function source(
+  async function source(
     meId: number,
     callId: string | undefined,
     chatIdText: string | undefined,
-  ): { targetId: number; lines: ReportLine[]; callId?: string; chatId?: number } {
+  ): Promise<{ targetId: number; lines: ReportLine[]; callId?: string; chatId?: number }> {
     if ((callId === undefined) === (chatIdText === undefined)) throw badRequest("invalid_source");
     if (callId !== undefined) {
       const call = CALL_ID.test(callId) ? ctx.pairing.recentCall(callId) : undefined;
@@ -92,12 +92,11 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
       return { targetId, lines, callId };
     }
     const chat = new RegExp(ID_PATTERN).test(chatIdText!)
-      ? dialogues.findChat(parseId(chatIdText!))
+      ? await dialogues.findChat(parseId(chatIdText!))
       : undefined;
     const targetId = chat ? otherParticipant(chat, meId) : undefined;
     if (!chat || targetId === undefined) throw notFound("unknown_chat");
-    const lines = dialogues
-      .messages(chat.id, CALL_LINES_KEPT)
+    const lines = (await dialogues.messages(chat.id, CALL_LINES_KEPT))
       .reverse()
       .map((m): ReportLine => ({
         from: m.author_id === targetId ? "target" : "reporter",
@@ -108,21 +107,22 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
   }
 
   /** Enough distinct reporters ban for a while; enough "under 18" reports stop the roulette until review. */
-  function applyRules(targetId: number, reason: ReportReason, at: number) {
+  async function applyRules(targetId: number, reason: ReportReason, at: number) {
     const { config } = ctx;
-    const target = ctx.users.findById(targetId);
+    const target = await ctx.users.findById(targetId);
     if (!target) return;
     if (reason === "under_age" && target.age_review_since === null) {
       if (
-        ctx.safety.openReportersSince(targetId, "under_age", at - DAY) >= config.ageReviewReporters
+        (await ctx.safety.openReportersSince(targetId, "under_age", at - DAY)) >=
+        config.ageReviewReporters
       ) {
-        ctx.users.setAgeReview(targetId, at);
+        await ctx.users.setAgeReview(targetId, at);
         ctx.pairing.cancel(targetId);
       }
     }
     if (isBanned(target, at)) return;
-    if (autoBanDue(ctx, targetId, at)) {
-      banUser(ctx, targetId, config.autoBanMinutes, AUTO_BAN_REASON);
+    if (await autoBanDue(ctx, targetId, at)) {
+      await banUser(ctx, targetId, config.autoBanMinutes, AUTO_BAN_REASON);
       ctx.log.info({ targetId }, "automatic ban after reports");
     }
   }
@@ -132,12 +132,12 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
     const { fields, frame } = await readForm(request);
     const reason = fields.get("reason") as ReportReason | undefined;
     if (!reason || !REPORT_REASONS.includes(reason)) throw badRequest("invalid_reason");
-    const found = source(me.id, fields.get("call_id"), fields.get("chat_id"));
+    const found = await source(me.id, fields.get("call_id"), fields.get("chat_id"));
     if (found.targetId === me.id) throw badRequest("cannot_report_self");
     if (frame !== undefined && found.callId === undefined) throw badRequest("invalid_input");
 
     const at = nowSeconds();
-    if (ctx.safety.reportsSentSince(me.id, at - 3600) >= ctx.config.reportsPerHour) {
+    if ((await ctx.safety.reportsSentSince(me.id, at - 3600)) >= ctx.config.reportsPerHour) {
       reply.header("retry-after", "3600");
       throw new HttpError(429, "rate_limited");
     }
@@ -155,7 +155,7 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
       await evidence.put(frameFile, processed.data);
     }
     try {
-      ctx.safety.addReport(
+      await ctx.safety.addReport(
         {
           reporterId: me.id,
           targetId: found.targetId,
@@ -171,7 +171,7 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
       if (frameFile) await evidence.remove(frameFile);
       throw err;
     }
-    applyRules(found.targetId, reason, at);
+    await applyRules(found.targetId, reason, at);
     return done();
   });
 }

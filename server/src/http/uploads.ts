@@ -53,7 +53,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
       if (!image || image.length === 0) throw badRequest("image_required");
 
       const quota = ctx.config.uploadQuotaBytes;
-      const used = photos.bytesOf(request.user.id);
+      const used = await photos.bytesOf(request.user.id);
       if (used >= quota) throw new HttpError(413, "quota_exceeded");
       let processed;
       try {
@@ -67,7 +67,7 @@ export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
       await store.put(file, processed.data);
       let row;
       try {
-        row = photos.insert({
+        row = await photos.insert({
           user_id: request.user.id,
           file,
           width: processed.width,

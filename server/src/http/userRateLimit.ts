@@ -29,9 +29,9 @@ export function userRateLimit(ctx: AppContext, max: number, timeWindow: string) 
       max,
       timeWindow,
       // Runs before authentication, so the user is found from the token here.
-      keyGenerator: (request: FastifyRequest) => {
+      keyGenerator: async (request: FastifyRequest) => {
         const token = bearerToken(request.headers.authorization);
-        const userId = token ? ctx.tokens.resolve(token) : undefined;
+        const userId = token ? await ctx.tokens.resolve(token) : undefined;
         return userId === undefined ? `ip:${request.ip}` : `user:${userId}`;
       },
     },

@@ -76,18 +76,21 @@ export class LocalMediaStore implements MediaStore {
     // Nothing held open between calls.
   }
 
-  async sweep(isKept: (name: string) => boolean, olderThanMs: number): Promise<number> {
+  async sweep(
+    isKept: (name: string) => boolean | Promise<boolean>,
+    olderThanMs: number,
+  ): Promise<number> {
     const cutoff = Date.now() - olderThanMs;
     let removed = 0;
     for (const name of await fsp.readdir(this.dir)) {
       const leftover = PART_FILE.test(name);
-      if (!leftover && (!isMediaName(name) || isKept(name))) continue;
+      if (!leftover && !isMediaName(name)) continue;
       const file = path.join(this.dir, name);
       try {
         const stat = await fsp.lstat(file);
         if (!stat.isFile() || stat.mtimeMs > cutoff) continue;
-        // Looked at again just before: an upload may have named it since.
-        if (!leftover && isKept(name)) continue;
+        // Storage is asked last, just before the removal: an upload may have named it meanwhile.
+        if (!leftover && (await isKept(name))) continue;
         await fsp.rm(file, { force: true });
         removed += 1;
       } catch {

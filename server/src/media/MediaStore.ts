@@ -22,7 +22,10 @@ export interface MediaStore {
    * Removes what an interrupted write left and stored files no row names, when older than
    * `olderThanMs` (younger ones may belong to an upload still in flight); answers how many went.
    */
-  sweep?(isKept: (name: string) => boolean, olderThanMs: number): Promise<number>;
+  sweep?(
+    isKept: (name: string) => boolean | Promise<boolean>,
+    olderThanMs: number,
+  ): Promise<number>;
 }
 
 /** Names the store accepts: no separators, no dots but the one before the extension. */

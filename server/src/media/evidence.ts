@@ -7,7 +7,7 @@ const SWEEP_MS = 60 * 60 * 1000;
 /** Deletes the frames and lines of reports older than the retention period at `at` (Unix seconds). */
 export async function sweepEvidence(ctx: AppContext, at = Math.floor(Date.now() / 1000)) {
   const before = at - ctx.config.evidenceRetentionDays * 86_400;
-  for (const file of ctx.safety.expireEvidence(before)) await ctx.evidence.remove(file);
+  for (const file of await ctx.safety.expireEvidence(before)) await ctx.evidence.remove(file);
 }
 
 /** Drops old evidence now and every hour while the server runs. */

@@ -2,7 +2,7 @@
 // interface is derived from its synchronous twin, so a method added there is owed here (the
 // Postgres implementations stop type-checking until they have it).
 
-import type { Db } from "./db";
+import { databasePing, type Db } from "./db";
 import { createCityRepository, type CityRepository } from "./cities";
 import { createDatingRepository, type DatingRepository } from "./dating";
 import { createDialogueRepository, type DialogueRepository } from "./dialogues";
@@ -40,6 +40,8 @@ export interface AsyncRepositories {
   dialogues: AsyncDialogueRepository;
   gifts: AsyncGiftRepository;
   safety: AsyncSafetyRepository;
+  /** A cheap query that rejects when the database cannot answer. */
+  ping(): Promise<void>;
   /** Ends the driver's connections (a no-op for SQLite, whose handle the caller owns). */
   close(): Promise<void>;
 }
@@ -57,6 +59,7 @@ export function asyncOf<T extends object>(repo: T): Async<T> {
 
 /** Every repository over one SQLite database, asynchronous. */
 export function sqliteRepositories(db: Db, tokens: TokenOptions): AsyncRepositories {
+  const ping = databasePing(db);
   return {
     users: asyncOf(createUserRepository(db)),
     tokens: asyncOf(createTokenRepository(db, tokens)),
@@ -66,6 +69,7 @@ export function sqliteRepositories(db: Db, tokens: TokenOptions): AsyncRepositor
     dialogues: asyncOf(createDialogueRepository(db)),
     gifts: asyncOf(createGiftRepository(db)),
     safety: asyncOf(createSafetyRepository(db)),
+    ping: async () => ping(),
     close: async () => {},
   };
 }

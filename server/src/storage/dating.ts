@@ -5,20 +5,6 @@ import type { Db } from "./db";
 import { birthDateBounds } from "../ages";
 
 /** Whether the user has a dating form; the table belongs to the dating area and may not exist yet. */
-export function datingFormProbe(db: Db): (userId: number) => boolean {
-  let stmt: ReturnType<Db["prepare"]> | undefined;
-  return (userId) => {
-    if (!stmt) {
-      try {
-        stmt = db.prepare("SELECT 1 FROM dating_forms WHERE user_id = ?");
-      } catch {
-        return false;
-      }
-    }
-    return stmt.get(userId) !== undefined;
-  };
-}
-
 export interface FormRow {
   user_id: number;
   description: string;
@@ -62,13 +48,28 @@ export interface LikeOutcome {
   mutual: boolean;
 }
 
+/** A picture stored for a form made in one go (the demo data). */
+export interface NewFormPicture {
+  file: string;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
 export interface DatingRepository {
   findForm(userId: number): FormRow | undefined;
+  hasForm(userId: number): boolean;
   /** The form's pictures, cover first. */
   formPhotos(userId: number): FormPhoto[];
   /** Pictures of many forms at once, keyed by owner. */
   formPhotosOf(userIds: readonly number[]): Map<number, FormPhoto[]>;
   createForm(userId: number, fields: FormFields): void;
+  /** The pictures' photo rows and the form showing them, whole or not at all. */
+  createFormWithPhotos(
+    userId: number,
+    fields: Omit<FormFields, "photo_ids">,
+    pictures: readonly NewFormPicture[],
+  ): void;
   updateForm(userId: number, fields: Partial<FormFields>): void;
   /** Enabled forms of others that match the filter and that the viewer has not liked. */
   search(viewerId: number, filter: SearchFilter, limit: number, at?: Date): SearchedForm[];
@@ -83,6 +84,16 @@ export function createDatingRepository(db: Db): DatingRepository {
   const photos = db.prepare<[number], FormPhoto>(
     `SELECT p.id AS photo_id, p.file FROM dating_form_photos fp JOIN photos p ON p.id = fp.photo_id
      WHERE fp.user_id = ? ORDER BY fp.position`,
+  );
+  const hasForm = db.prepare<[number], { one: number }>(
+    "SELECT 1 AS one FROM dating_forms WHERE user_id = ?",
+  );
+  const insertPicture = db.prepare<
+    [number, string, number, number, number, number],
+    { id: number }
+  >(
+    `INSERT INTO photos (user_id, file, width, height, bytes, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const insertForm = db.prepare(
     `INSERT INTO dating_forms (user_id, description, interests, enabled, city_id, created_at, updated_at)
@@ -167,6 +178,16 @@ export function createDatingRepository(db: Db): DatingRepository {
     writePhotos(userId, f.photo_ids);
   });
 
+  const createWithPhotos = db.transaction(
+    (userId: number, f: Omit<FormFields, "photo_ids">, pictures: readonly NewFormPicture[]) => {
+      const at = nowSeconds();
+      const ids = pictures.map(
+        (p) => insertPicture.get(userId, p.file, p.width, p.height, p.bytes, at)!.id,
+      );
+      create(userId, { ...f, photo_ids: ids });
+    },
+  );
+
   const update = db.transaction((userId: number, f: Partial<FormFields>) => {
     if (f.description !== undefined) setField.description.run(f.description, userId);
     if (f.interests !== undefined) setField.interests.run(f.interests, userId);
@@ -183,6 +204,7 @@ export function createDatingRepository(db: Db): DatingRepository {
 
   return {
     findForm: (userId) => form.get(userId),
+    hasForm: (userId) => hasForm.get(userId) !== undefined,
     formPhotos: (userId) => photos.all(userId),
     formPhotosOf(userIds) {
       const out = new Map<number, FormPhoto[]>();
@@ -196,6 +218,7 @@ export function createDatingRepository(db: Db): DatingRepository {
       return out;
     },
     createForm: (userId, fields) => create(userId, fields),
+    createFormWithPhotos: (userId, fields, pictures) => createWithPhotos(userId, fields, pictures),
     updateForm: (userId, fields) => update(userId, fields),
     search(viewerId, filter, limit, at = new Date()) {
       const bounds = birthDateBounds(filter.ageBand, at);

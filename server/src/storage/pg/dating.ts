@@ -43,6 +43,15 @@ async function writePhotos(c: PgClient, userId: number, ids: readonly number[]) 
   );
 }
 
+async function insertForm(c: PgClient, userId: number, f: FormFields) {
+  await c.query(
+    `INSERT INTO dating_forms (user_id, description, interests, enabled, city_id, created_at, updated_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+    [userId, f.description, f.interests, f.enabled ? 1 : 0, f.city_id, nowSeconds()],
+  );
+  await writePhotos(c, userId, f.photo_ids);
+}
+
 export function pgDatingRepository(pool: PgPool): AsyncDatingRepository {
   const liked = async (q: PgPool | PgClient, fromUser: number, toUser: number) =>
     (
@@ -83,17 +92,33 @@ export function pgDatingRepository(pool: PgPool): AsyncDatingRepository {
       }
       return out;
     },
-    async createForm(userId, f: FormFields) {
-      await inTransaction(pool, async (c) => {
-        const at = nowSeconds();
-        await c.query(
-          `INSERT INTO dating_forms (user_id, description, interests, enabled, city_id, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $6)`,
-          [userId, f.description, f.interests, f.enabled ? 1 : 0, f.city_id, at],
-        );
-        await writePhotos(c, userId, f.photo_ids);
-      });
+    async hasForm(userId) {
+      const { rows } = await pool.query("SELECT 1 FROM dating_forms WHERE user_id = $1", [userId]);
+      return rows.length > 0;
     },
+    createForm: (userId, f: FormFields) => inTransaction(pool, (c) => insertForm(c, userId, f)),
+    createFormWithPhotos: (userId, f, pictures) =>
+      inTransaction(pool, async (c) => {
+        const at = nowSeconds();
+        const { rows } = await c.query<{ id: number; file: string }>(
+          `INSERT INTO photos (user_id, file, width, height, bytes, created_at)
+           SELECT $1, file, width, height, bytes, $2
+           FROM unnest($3::text[], $4::int[], $5::int[], $6::bigint[]) AS p (file, width, height, bytes)
+           RETURNING id, file`,
+          [
+            userId,
+            at,
+            pictures.map((p) => p.file),
+            pictures.map((p) => p.width),
+            pictures.map((p) => p.height),
+            pictures.map((p) => p.bytes),
+          ],
+        );
+        // Files are unique: the ids in the pictures' order, whatever order the rows came back in.
+        const idOf = new Map(rows.map((r) => [r.file, r.id]));
+        const photo_ids = pictures.map((p) => idOf.get(p.file)!);
+        await insertForm(c, userId, { ...f, photo_ids });
+      }),
     async updateForm(userId, f) {
       await inTransaction(pool, async (c) => {
         const sets: string[] = [];

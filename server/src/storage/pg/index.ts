@@ -21,6 +21,7 @@ export function pgRepositories(pool: PgPool, tokens: TokenOptions): AsyncReposit
     dialogues: pgDialogueRepository(pool),
     gifts: pgGiftRepository(pool),
     safety: pgSafetyRepository(pool),
+    ping: async () => void (await pool.query("SELECT 1")),
     close: () => pool.end(),
   };
 }
