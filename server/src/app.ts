@@ -39,6 +39,9 @@ import { createAdapter } from "@socket.io/redis-streams-adapter";
 import { closeRedis, openRedis } from "./redis/connection";
 import { redisKeys } from "./redis/keys";
 import { createRedisPresence } from "./redis/presence";
+import { createRedisWaitingPool } from "./pairing/redisWaitingPool";
+import { createRedisCallStore } from "./pairing/callState";
+import { createRedisRecentCalls } from "./pairing/recentCalls";
 
 export type AreaRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
@@ -111,10 +114,12 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const redis = config.redisUrl
     ? openRedis(config.redisUrl, app.log, `zorvel:${config.nodeId}`)
     : null;
-  const keys = redisKeys();
+  const keys = redisKeys(config.redisPrefix);
   const presence =
     redis &&
     createRedisPresence(redis, {
+      prefix: config.redisPrefix,
+      ttlMs: config.presenceTtlMs,
       onError: (err) => app.log.warn({ err }, "presence: refreshing failed"),
     });
   const hub = createRealtimeHub(app.server, {
@@ -137,6 +142,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
         onlyPlaintext: true,
       }),
       presence: presence ?? undefined,
+      flush: () => redis.ping(),
     }),
   });
   hub.io.engine.generateId = sessionIdGenerator(config.nodeId);
@@ -171,6 +177,13 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       excludedPartners: (userId) => safety.excludedPartners(userId),
       iceSettings: (userId) => iceSettingsFor(config, userId),
       graceMs: config.callGraceMs,
+      ...(redis && {
+        shared: {
+          pool: createRedisWaitingPool(redis, config.redisPrefix),
+          calls: createRedisCallStore(redis, config.redisPrefix),
+          recentCalls: createRedisRecentCalls(redis, config.redisPrefix),
+        },
+      }),
     }),
     log: app.log,
     onClose: (fn) => void closers.push(fn),
@@ -261,7 +274,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       closed = true;
       for (const fn of closers.reverse()) await fn();
       // Both sides of every call hear that it ended before the channel goes.
-      ctx.pairing.endAll();
+      await ctx.pairing.endAll();
       await hub.drain(1000);
       await hub.close();
       await app.close();

@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { TrustProxy } from "./http/clientAddress";
 import type { LogFormat } from "./logging";
+import { DEFAULT_PREFIX } from "./redis/keys";
 
 export interface ServerConfig {
   host: string;
@@ -69,6 +70,10 @@ export interface ServerConfig {
    * "redis://", "rediss://" or "unix:///path/to/socket". Null: all of it in this process's memory.
    */
   redisUrl: string | null;
+  /** Starts every Redis key of this deployment, so several can share one Redis. */
+  redisPrefix: string;
+  /** With Redis: how long a connection counts as online after its process last renewed it. */
+  presenceTtlMs: number;
   /** Where report frames are kept, apart from the public media. */
   evidenceDir: string;
   /** Report frames in an S3-compatible bucket instead of `evidenceDir`: with the media in one. */
@@ -243,6 +248,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     turnCredentialTtlS: int("TURN_CREDENTIAL_TTL", 3600, 60, 7 * 24 * 3600),
     iceRelayOnly,
     callGraceMs: int("CALL_GRACE_MS", 10_000, 0, 120_000),
+    presenceTtlMs: int("PRESENCE_TTL_MS", 30_000, 300, 600_000),
     realtimePingIntervalMs: int("REALTIME_PING_INTERVAL_MS", 10_000, 500, 300_000),
     realtimePingTimeoutMs: int("REALTIME_PING_TIMEOUT_MS", 10_000, 500, 300_000),
     tokenTtlDays: int("TOKEN_TTL_DAYS", 90, 1, 3650),
@@ -263,6 +269,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
 
 /** A node id is the part of a session id before the first dot, so it holds no dot itself. */
 const NODE_ID = /^[A-Za-z0-9_-]{1,32}$/;
+/** Hash tags ("{zorvel}:") allowed, for Redis Cluster. */
+const REDIS_PREFIX = /^[A-Za-z0-9_:{}-]{1,64}$/;
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 /** Folders of plain names, each ending in "/": never empty, never "..", never a leading "/". */
 const EVIDENCE_PREFIX = /^([A-Za-z0-9_-]+\/){1,8}$/;
@@ -271,12 +279,16 @@ function readScaleOut(
   env: Env,
   get: (name: string) => string | null,
   problems: string[],
-): Pick<ServerConfig, "mediaS3" | "evidenceS3" | "nodeId" | "redisUrl"> {
+): Pick<ServerConfig, "mediaS3" | "evidenceS3" | "nodeId" | "redisUrl" | "redisPrefix"> {
   const nodeId = get("NODE_ID") ?? "node1";
   if (!NODE_ID.test(nodeId)) {
     problems.push(`NODE_ID must be 1 to 32 letters, digits, "-" or "_", got "${nodeId}"`);
   }
   const redisUrl = readRedisUrl(get("REDIS_URL"), problems);
+  const redisPrefix = get("REDIS_PREFIX") ?? DEFAULT_PREFIX;
+  if (!REDIS_PREFIX.test(redisPrefix)) {
+    problems.push(`REDIS_PREFIX must be up to 64 letters, digits, "-", "_", ":", "{" or "}"`);
+  }
 
   const endpoint = get("MEDIA_S3_ENDPOINT");
   const bucket = get("MEDIA_S3_BUCKET");
@@ -288,7 +300,7 @@ function readScaleOut(
       (k) => (k.startsWith("MEDIA_S3_") || k.startsWith("EVIDENCE_S3_")) && get(k),
     );
     if (stray.length > 0) problems.push(`${stray.join(", ")} need MEDIA_S3_BUCKET`);
-    return { nodeId, redisUrl, mediaS3: null, evidenceS3: null };
+    return { nodeId, redisUrl, redisPrefix, mediaS3: null, evidenceS3: null };
   }
   if (!BUCKET.test(bucket)) problems.push(`MEDIA_S3_BUCKET is not a bucket name: "${bucket}"`);
   if (endpoint !== null) {
@@ -323,6 +335,7 @@ function readScaleOut(
   return {
     nodeId,
     redisUrl,
+    redisPrefix,
     mediaS3,
     evidenceS3: { ...mediaS3, bucket: evidenceBucket, prefix },
   };

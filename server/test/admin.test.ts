@@ -97,7 +97,7 @@ describe("admin/bans", () => {
     expect(back.first).toEqual({
       ban: { until: expect.any(Number), reason: "Оскорбления" },
     });
-    expect(server.built.ctx.hub.isOnline(target.user.id)).toBe(false);
+    expect(await server.built.ctx.hub.isOnline(target.user.id)).toBe(false);
   });
 
   it("treats an administrator flagged in storage as one", async () => {

@@ -38,8 +38,8 @@ describe("events inside a call", () => {
     const joined = [a, b, c, d].map((p) => nextEvent(p.socket, "join-call"));
     for (const p of [a, b, c, d]) await server.request("POST", "calls", { token: p.token });
     await Promise.all(joined);
-    expect(server.built.ctx.pairing.partnerOf(a.id)).toBe(b.id);
-    expect(server.built.ctx.pairing.partnerOf(c.id)).toBe(d.id);
+    expect(await server.built.ctx.pairing.partnerOf(a.id)).toBe(b.id);
+    expect(await server.built.ctx.pairing.partnerOf(c.id)).toBe(d.id);
     return { a, b, c, d };
   };
 
@@ -100,7 +100,7 @@ describe("events inside a call", () => {
   it("ends the call on leave: the partner hears it, and later events reach no one", async () => {
     const { a, b, c, d } = await callOfTwoAndBystanders();
     const seen = watch([a, b, c, d]);
-    const call_id = server.built.ctx.pairing.callOf(a.id)!.callId;
+    const call_id = (await server.built.ctx.pairing.callOf(a.id))!.callId;
     const ended = nextEvent(b.socket, "leave");
     a.socket.emit("leave", { call_id });
     await ended;
@@ -108,8 +108,8 @@ describe("events inside a call", () => {
     b.socket.emit("shareProfile");
     b.socket.emit("leave", { call_id });
     expect(await seen.settled(a, b)).toEqual([{}, { leave: [{ call_id }] }, {}, {}]);
-    expect(server.built.ctx.pairing.partnerOf(a.id)).toBeUndefined();
-    expect(server.built.ctx.pairing.partnerOf(c.id)).toBe(d.id);
+    expect(await server.built.ctx.pairing.partnerOf(a.id)).toBeUndefined();
+    expect(await server.built.ctx.pairing.partnerOf(c.id)).toBe(d.id);
   });
 
   it("does nothing for users outside a call", async () => {
@@ -120,7 +120,7 @@ describe("events inside a call", () => {
     loner.socket.emit("shareProfile");
     loner.socket.emit("sendMessage", { text: "кто-нибудь?" });
     expect(await seen.settled(loner)).toEqual([{}, {}, {}]);
-    expect(server.built.ctx.pairing.partnerOf(a.id)).toBe(b.id);
+    expect(await server.built.ctx.pairing.partnerOf(a.id)).toBe(b.id);
   });
 
   it("ignores malformed chat lines and the server stays up", async () => {

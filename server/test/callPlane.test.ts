@@ -266,7 +266,10 @@ describe("the call plane", () => {
       a.socket.emit("leave", "x");
       a.socket.emit("shareProfile");
       await nextEvent(c.socket, "shareProfile");
-      expect(server.built.ctx.pairing.callOf(a.id)).toEqual({ callId: second, partnerId: c.id });
+      expect(await server.built.ctx.pairing.callOf(a.id)).toEqual({
+        callId: second,
+        partnerId: c.id,
+      });
       const left = nextEvent(c.socket, "leave");
       a.socket.emit("leave", { call_id: second });
       expect(await left).toEqual({ call_id: second });
@@ -287,7 +290,7 @@ describe("the call plane", () => {
       const a2 = { ...a, ...back };
       await sentinel(b, a2, call);
       await sentinel(a2, b, call);
-      expect(server.built.ctx.pairing.partnerOf(b.id)).toBe(a.id);
+      expect(await server.built.ctx.pairing.partnerOf(b.id)).toBe(a.id);
     });
 
     it("notices a side that vanished without closing within the heartbeat", async () => {
@@ -328,7 +331,7 @@ describe("the call plane", () => {
         a.socket.disconnect();
         expect(await left).toEqual({ call_id: call });
         expect(got).toEqual([{ call_id: call }]);
-        expect(quick.built.ctx.pairing.partnerOf(b.id)).toBeUndefined();
+        expect(await quick.built.ctx.pairing.partnerOf(b.id)).toBeUndefined();
       } finally {
         await quick.close();
       }
@@ -364,7 +367,7 @@ describe("the call plane", () => {
     // The server kept nothing for it: its session is gone.
     const late = await fetch(stalled.url, { headers: stalled.headers });
     expect(late.status).toBe(400);
-    expect(server.built.ctx.hub.isLivePeer(b.id, b.peerId)).toBe(true);
+    expect(await server.built.ctx.hub.isLivePeer(b.id, b.peerId)).toBe(true);
   });
 });
 

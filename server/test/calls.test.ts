@@ -60,7 +60,7 @@ describe("the roulette search", () => {
 
     const first = await search(server, a);
     expect(first.body).toEqual({ response: true, data: true });
-    expect(pairing().isWaiting(a.id)).toBe(true);
+    expect(await pairing().isWaiting(a.id)).toBe(true);
     const second = await search(server, b);
     expect(second.body).toEqual({ response: true, data: true });
 
@@ -85,8 +85,8 @@ describe("the roulette search", () => {
     });
     expect(toA[0].call_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(JSON.stringify([toA, toB])).not.toMatch(/Тайное|user_id|name/);
-    expect(pairing().partnerOf(a.id)).toBe(b.id);
-    expect(pairing().waitingCount()).toBe(0);
+    expect(await pairing().partnerOf(a.id)).toBe(b.id);
+    expect(await pairing().waitingCount()).toBe(0);
   });
 
   it("pairs simultaneous searchers each once, in pairs of two, never with themselves", async () => {
@@ -104,9 +104,9 @@ describe("the roulette search", () => {
     for (const [me, partner] of partners) {
       expect(partner).not.toBe(me);
       expect(partners.get(partner)).toBe(me);
-      expect(pairing().partnerOf(me)).toBe(partner);
+      expect(await pairing().partnerOf(me)).toBe(partner);
     }
-    expect(pairing().waitingCount()).toBe(0);
+    expect(await pairing().waitingCount()).toBe(0);
     await Promise.all(crowd.map((u) => server.disconnect(u.socket)));
   });
 
@@ -129,7 +129,7 @@ describe("the roulette search", () => {
     const joined = nextEvent(woman.socket, "join-call", 2000);
     await search(server, woman);
     await search(server, man);
-    expect(pairing().isWaiting(woman.id) && pairing().isWaiting(man.id)).toBe(true);
+    expect((await pairing().isWaiting(woman.id)) && (await pairing().isWaiting(man.id))).toBe(true);
     // The man now wants 18–24, which the woman is: the waiting search takes the new filter.
     const res = await server.request("PATCH", "profile", {
       token: man.token,
@@ -137,19 +137,19 @@ describe("the roulette search", () => {
     });
     expect(res.status).toBe(200);
     expect(await joined).toMatchObject({ peer_id: man.peerId });
-    expect(pairing().partnerOf(man.id)).toBe(woman.id);
+    expect(await pairing().partnerOf(man.id)).toBe(woman.id);
   });
 
   it("keeps a second POST from making a duplicate", async () => {
     const a = await searcher(server);
     await search(server, a);
     await search(server, a);
-    expect(pairing().waitingCount()).toBe(1);
+    expect(await pairing().waitingCount()).toBe(1);
     const b = await searcher(server);
     const toB = server.collect(b.socket, "join-call");
     await search(server, b);
     expect(await toB.settled()).toHaveLength(1);
-    expect(pairing().waitingCount()).toBe(0);
+    expect(await pairing().waitingCount()).toBe(0);
   });
 
   it.each([
@@ -171,12 +171,12 @@ describe("the roulette search", () => {
     const gone = await searcher(server);
     await search(server, gone);
     await withdraw(server, gone);
-    expect(pairing().isWaiting(gone.id)).toBe(false);
+    expect(await pairing().isWaiting(gone.id)).toBe(false);
     const next = await searcher(server);
     const toNext = server.collect(next.socket, "join-call");
     await search(server, next);
     expect(await toNext.settled()).toEqual([]);
-    expect(pairing().isWaiting(next.id)).toBe(true);
+    expect(await pairing().isWaiting(next.id)).toBe(true);
     await server.request("DELETE", "calls", { token: next.token });
   });
 
@@ -184,7 +184,7 @@ describe("the roulette search", () => {
     const a = await searcher(server);
     await search(server, a);
     await server.disconnect(a.socket);
-    expect(pairing().isWaiting(a.id)).toBe(false);
+    expect(await pairing().isWaiting(a.id)).toBe(false);
     const back = await server.connect(a.token);
     await expect.poll(() => pairing().isWaiting(a.id)).toBe(true);
     const b = await searcher(server);
@@ -199,7 +199,7 @@ describe("the roulette search", () => {
     await server.disconnect(a.socket);
     await server.request("DELETE", "calls", { token: a.token });
     await server.connect(a.token);
-    expect(pairing().isWaiting(a.id)).toBe(false);
+    expect(await pairing().isWaiting(a.id)).toBe(false);
   });
 
   it("ends the call on both sides when a partner is banned", async () => {
@@ -218,7 +218,7 @@ describe("the roulette search", () => {
     });
     expect(res.status).toBe(200);
     expect(await Promise.all([toA, toB])).toEqual([{ call_id }, { call_id }]);
-    expect(pairing().partnerOf(b.id)).toBeUndefined();
+    expect(await pairing().partnerOf(b.id)).toBeUndefined();
   });
 
   it("keeps the call while the user still has another socket", async () => {
@@ -230,7 +230,7 @@ describe("the roulette search", () => {
     const left = server.collect(b.socket, "leave");
     await server.disconnect(a.socket);
     expect(await left.settled()).toEqual([]);
-    expect(pairing().partnerOf(b.id)).toBe(a.id);
+    expect(await pairing().partnerOf(b.id)).toBe(a.id);
     second.disconnect();
   });
 
@@ -242,8 +242,8 @@ describe("the roulette search", () => {
     const left = nextEvent(b.socket, "leave");
     await search(server, a);
     await left;
-    expect(pairing().partnerOf(a.id)).toBeUndefined();
-    expect(pairing().isWaiting(a.id)).toBe(true);
+    expect(await pairing().partnerOf(a.id)).toBeUndefined();
+    expect(await pairing().isWaiting(a.id)).toBe(true);
     await server.request("DELETE", "calls", { token: a.token });
   });
 
@@ -257,7 +257,7 @@ describe("the roulette search", () => {
     const res = await server.request("POST", "calls", { token });
     expect(res.status).toBe(409);
     expect(res.body).toEqual({ response: false, error });
-    expect(pairing().isWaiting(user.id)).toBe(false);
+    expect(await pairing().isWaiting(user.id)).toBe(false);
     socket?.disconnect();
   });
 });

@@ -122,6 +122,7 @@ describe("settings for several processes", () => {
     ...["http://sekret@cache.test", "cache.test:6379", "unix://sekret/run/r.sock"].map(
       (url): [Record<string, string>, string] => [{ REDIS_URL: url }, "REDIS_URL"],
     ),
+    [{ REDIS_PREFIX: "zorvel prod:" }, "REDIS_PREFIX"],
     [{ EVIDENCE_S3_PREFIX: "evidence/" }, "MEDIA_S3_BUCKET"],
     [{ MEDIA_S3_BUCKET: "media", EVIDENCE_S3_BUCKET: "Bad_Bucket" }, "EVIDENCE_S3_BUCKET"],
     ...["/", "evidence", "/evidence/", "../x/", "a//", "x y/"].map(

@@ -227,7 +227,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       await vi.waitFor(() => expect(built.ctx.hub.io.of(namespace).sockets.has(id!)).toBe(false));
     },
     async allGone(userId) {
-      await vi.waitFor(() => expect(built.ctx.hub.isOnline(userId)).toBe(false));
+      await vi.waitFor(async () => expect(await built.ctx.hub.isOnline(userId)).toBe(false));
     },
     async close() {
       for (const s of sockets) s.disconnect();

@@ -477,12 +477,15 @@ describe("reports", () => {
     await server.request("POST", "calls", { token: b.token });
     await server.request("POST", "calls", { token: a.token });
     const { pairing } = server.built.ctx;
-    expect([pairing.isWaiting(a.user.id), pairing.isWaiting(b.user.id)]).toEqual([true, true]);
+    expect([await pairing.isWaiting(a.user.id), await pairing.isWaiting(b.user.id)]).toEqual([
+      true,
+      true,
+    ]);
     const joined = nextEvent(c.socket, "join-call");
     await server.request("POST", "calls", { token: c.token });
     await joined;
-    expect(pairing.partnerOf(c.user.id)).toBe(b.user.id);
-    expect(pairing.isWaiting(a.user.id)).toBe(true);
+    expect(await pairing.partnerOf(c.user.id)).toBe(b.user.id);
+    expect(await pairing.isWaiting(a.user.id)).toBe(true);
     await server.request("DELETE", "calls", { token: a.token });
   });
 

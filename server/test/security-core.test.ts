@@ -154,11 +154,11 @@ describe("who may use the account and search routes", () => {
   it("keeps a banned user out of the search but lets them start the app and change settings", async () => {
     // The realtime channel takes them in, apart: they cannot be paired from it.
     await server.connect(banned.token);
-    expect(server.built.ctx.hub.isOnline(banned.user.id)).toBe(false);
+    expect(await server.built.ctx.hub.isOnline(banned.user.id)).toBe(false);
     const search = await server.request("POST", "calls", { token: banned.token });
     expect(search.status).toBe(403);
     expect(search.body).toEqual(BANNED);
-    expect(server.built.ctx.pairing.isWaiting(banned.user.id)).toBe(false);
+    expect(await server.built.ctx.pairing.isWaiting(banned.user.id)).toBe(false);
     for (const [method, path, body] of ROUTES.filter(([, p]) => p !== "calls")) {
       const res = await server.request(method, path, { token: banned.token, body });
       expect(res.status).toBe(200);

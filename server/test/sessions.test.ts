@@ -128,7 +128,7 @@ describe("realtime sessions", () => {
       ban: { until: expect.any(Number), reason: "спам" },
     });
     server.built.ctx.hub.emitToUser(user.id, "gift_received", {} as never);
-    expect(server.built.ctx.hub.isOnline(user.id)).toBe(false);
+    expect(await server.built.ctx.hub.isOnline(user.id)).toBe(false);
 
     const lifted = nextEvent(socket, "ban_changed");
     const peer = nextEvent<{ peer_id: string }>(socket, "peer_id");
@@ -140,7 +140,7 @@ describe("realtime sessions", () => {
     expect(await lifted).toEqual({ ban: null });
     const { peer_id } = await peer;
     // The same connection now counts: it can register for calls without reconnecting.
-    expect(server.built.ctx.hub.isLivePeer(user.id, peer_id)).toBe(true);
+    expect(await server.built.ctx.hub.isLivePeer(user.id, peer_id)).toBe(true);
     expect(peerIds).toEqual([{ peer_id }]);
   });
 
@@ -149,7 +149,7 @@ describe("realtime sessions", () => {
     await server.built.ctx.users.setBan(user.id, Math.floor(Date.now() / 1000) + 1, "флуд");
     const { first } = await server.connectHearing<{ peer_id: string }>(token, "peer_id");
     const { peer_id } = first;
-    expect(server.built.ctx.hub.isLivePeer(user.id, peer_id)).toBe(true);
+    expect(await server.built.ctx.hub.isLivePeer(user.id, peer_id)).toBe(true);
   });
 
   it("keeps five connections per user: a sixth closes the oldest, told it was replaced", async () => {
@@ -162,9 +162,9 @@ describe("realtime sessions", () => {
     expect(await told).toEqual({ reason: "replaced" });
     expect(await cut).toBe("io server disconnect");
     const hub = server.built.ctx.hub;
-    expect(hub.isLivePeer(user.id, sockets[0].peerId)).toBe(false);
+    expect(await hub.isLivePeer(user.id, sockets[0].peerId)).toBe(false);
     for (const s of [...sockets.slice(1), sixth])
-      expect(hub.isLivePeer(user.id, s.peerId)).toBe(true);
+      expect(await hub.isLivePeer(user.id, s.peerId)).toBe(true);
   });
 });
 

@@ -1,9 +1,35 @@
 // Two servers sharing one database and one Redis, as processes behind one address do: what one
 // of them does reaches the users of the other.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nextEvent, startTestServer, type TestServer } from "./harness";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { Socket } from "socket.io-client";
+import { nextEvent, openPeer, startTestServer, type TestServer } from "./harness";
 import { startRedis, type RedisStandIn } from "./redisStandIn";
+import { serverProcess } from "./serverProcess";
+
+interface Party {
+  id: number;
+  token: string;
+  socket: Socket;
+  peerId: string;
+}
+
+/**
+ * A user wanting anyone, connected to `home`, whose peer id is registered through POST initialize
+ * on `via`: another server than the one that issued it, when told.
+ */
+async function party(home: TestServer, via = home): Promise<Party> {
+  const { user, token } = await home.createUser();
+  await home.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
+  await home.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
+  const { socket, peerId } = await home.connectPeer(token);
+  const init = await via.request("POST", "initialize", { token, body: { peer_id: peerId } });
+  expect(init.status).toBe(200);
+  return { id: user.id, token, socket, peerId };
+}
+
+const search = (node: TestServer, p: { token: string }) =>
+  node.request("POST", "calls", { token: p.token });
 
 let redis: RedisStandIn;
 let nodes: TestServer[] = [];
@@ -66,4 +92,134 @@ describe("two servers sharing Redis", () => {
     expect(new Set(statuses)).toEqual(new Set([200]));
     expect([await stop(0), await stop(1)]).toEqual([429, 429]);
   });
+
+  it("pairs users of the two servers; signalling, chat lines and the end of the call cross", async () => {
+    const [one, two] = nodes;
+    // Each registers the peer id its connection got on the other server.
+    const a = await party(one, two);
+    const b = await party(two, one);
+    const aJoined = nextEvent<{ call_id: string; peer_id: string }>(a.socket, "join-call");
+    const bJoined = nextEvent<{ call_id: string; peer_id: string }>(b.socket, "join-call");
+    expect((await search(two, a)).status).toBe(200);
+    expect((await search(one, b)).status).toBe(200);
+    const [forA, forB] = await Promise.all([aJoined, bJoined]);
+    expect([forA.peer_id, forB.peer_id]).toEqual([b.peerId, a.peerId]);
+    const call_id = forA.call_id;
+    expect(forB.call_id).toBe(call_id);
+
+    const offer = nextEvent(b.socket, "signal");
+    a.socket.emit("signal", {
+      call_id,
+      connection_id: "c1",
+      to_peer_id: b.peerId,
+      description: { type: "offer", sdp: "v=0" },
+    });
+    expect(await offer).toEqual({
+      call_id,
+      connection_id: "c1",
+      from_peer_id: a.peerId,
+      description: { type: "offer", sdp: "v=0" },
+    });
+    const line = nextEvent(a.socket, "newCallMessage");
+    b.socket.emit("sendMessage", { text: "привет с другого сервера" });
+    expect(await line).toEqual({ text: "привет с другого сервера" });
+    // The call's lines are there for a report sent to either server.
+    await expect
+      .poll(async () => (await one.built.ctx.pairing.recentCall(call_id))?.lines.length)
+      .toBe(1);
+
+    const left = nextEvent(b.socket, "leave");
+    a.socket.emit("leave", { call_id });
+    expect(await left).toEqual({ call_id });
+    expect(await two.built.ctx.pairing.callOf(b.id)).toBeUndefined();
+  });
+
+  it("caps a user's connections over both servers, closing the oldest", async () => {
+    const [one, two] = nodes;
+    const { token, user } = await one.createUser();
+    const first = await one.connectPeer(token);
+    const replaced = nextEvent(first.socket, "session_closed");
+    for (let i = 0; i < 5; i++) await nodes[(i + 1) % 2].connectPeer(token);
+    expect(await replaced).toEqual({ reason: "replaced" });
+    await expect.poll(() => two.built.ctx.hub.isLivePeer(user.id, first.peerId)).toBe(false);
+  });
+
+  it("pairs 200 searches spread over both servers each once, never with themselves", async () => {
+    const crowd = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => party(nodes[i % 2], nodes[(i + 1) % 2])),
+    );
+    const byPeer = new Map(crowd.map((p) => [p.peerId, p.id]));
+    /** Partners named by each one's join-calls, in order. */
+    const heard = new Map<number, number[]>(crowd.map((p) => [p.id, []]));
+    for (const p of crowd) {
+      p.socket.on("join-call", (text: string) => {
+        heard.get(p.id)!.push(byPeer.get((JSON.parse(text) as { peer_id: string }).peer_id)!);
+      });
+    }
+    const answers = await Promise.all(crowd.map((p, i) => search(nodes[(i >> 1) % 2], p)));
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+    // Everyone hears of a call or is still waiting: nobody else wants anything else.
+    await expect
+      .poll(
+        async () =>
+          [...heard.values()].filter((h) => h.length > 0).length +
+          (await nodes[0].built.ctx.pairing.waitingCount()),
+        { timeout: 15_000 },
+      )
+      .toBe(200);
+    for (const [me, partners] of heard) {
+      if (partners.length === 0) continue;
+      expect(partners).toHaveLength(1);
+      expect(partners[0]).not.toBe(me);
+      expect(heard.get(partners[0])).toEqual([me]);
+    }
+    expect(await nodes[1].built.ctx.pairing.waitingCount()).toBe(0);
+    for (const p of crowd) p.socket.disconnect();
+  }, 60_000);
+});
+
+describe("a server process killed with -9", () => {
+  it("stops offering its waiting users once their presence lapses; the others go on", async () => {
+    const [one, two] = nodes;
+    const dead = await serverProcess({
+      REDIS_URL: `unix://${redis.socket}`,
+      DATABASE_URL: one.config.databaseUrl,
+      NODE_ID: "node3",
+      PRESENCE_TTL_MS: "600",
+    });
+    onTestFinished(() => dead.close());
+    await dead.start();
+    const victim = await one.createUser();
+    await one.built.ctx.users.setSetting(victim.user.id, "calls_search_sex", 0);
+    await one.built.ctx.users.setSetting(victim.user.id, "calls_search_age", 3);
+    const peer = await openPeer(dead.base, victim.token);
+    const init = await fetch(`${dead.base}initialize`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${victim.token}`, "content-type": "application/json" },
+      body: JSON.stringify({ peer_id: peer.peerId }),
+    });
+    expect(init.status).toBe(200);
+    const waiting = await fetch(`${dead.base}calls`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${victim.token}` },
+    });
+    expect(waiting.status).toBe(200);
+    expect(await one.built.ctx.pairing.isWaiting(victim.user.id)).toBe(true);
+
+    await dead.kill9();
+    peer.close();
+    await expect
+      .poll(() => one.built.ctx.hub.isOnline(victim.user.id), { timeout: 5000, interval: 50 })
+      .toBe(false);
+
+    const a = await party(one);
+    const b = await party(two);
+    const joined = nextEvent<{ peer_id: string }>(a.socket, "join-call");
+    await search(one, a);
+    // Not paired with the one left over from the dead process.
+    expect(await one.built.ctx.pairing.partnerOf(a.id)).toBeUndefined();
+    expect(await one.built.ctx.pairing.isWaiting(victim.user.id)).toBe(false);
+    await search(two, b);
+    expect((await joined).peer_id).toBe(b.peerId);
+  }, 60_000);
 });

@@ -25,9 +25,9 @@ export function registerCalls(app: FastifyInstance, ctx: AppContext) {
       if (!user.peer_id) throw conflict("peer_id_required");
       // "join-call" travels on the realtime channel; a user not on it would never hear of the
       // pairing and leave the partner calling no one.
-      if (!ctx.hub.isOnline(user.id)) throw conflict("not_connected");
+      if (!(await ctx.hub.isOnline(user.id))) throw conflict("not_connected");
       // The id registered belongs to a connection since closed: the app registers its new one.
-      if (!ctx.hub.isLivePeer(user.id, user.peer_id)) throw conflict("peer_id_required");
+      if (!(await ctx.hub.isLivePeer(user.id, user.peer_id))) throw conflict("peer_id_required");
       const outcome = await ctx.pairing.search(user.id);
       if (outcome.state === "paired") {
         // The searcher hears of the pairing after the answer, as the app expects.
@@ -42,7 +42,7 @@ export function registerCalls(app: FastifyInstance, ctx: AppContext) {
     "stopSearch",
     { onRequest: auth, config: perMinute(ctx, "stopSearch") },
     async (request) => {
-      ctx.pairing.cancel(request.user.id);
+      await ctx.pairing.cancel(request.user.id);
       return ok(true as const);
     },
   );

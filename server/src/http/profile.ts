@@ -22,7 +22,7 @@ export function registerProfile(app: FastifyInstance, ctx: AppContext) {
       // would send this user's next partner to them. A banned user's channel has no peer id
       // (it hears ban notices only) and cannot be paired; the record is answered all the same.
       if (!isBanned(request.user)) {
-        if (!ctx.hub.isLivePeer(request.user.id, request.body.peer_id)) {
+        if (!(await ctx.hub.isLivePeer(request.user.id, request.body.peer_id))) {
           throw conflict("unknown_peer_id");
         }
         await ctx.users.setPeerId(request.user.id, request.body.peer_id);

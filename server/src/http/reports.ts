@@ -80,7 +80,7 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
   ): Promise<{ targetId: number; lines: ReportLine[]; callId?: string; chatId?: number }> {
     if ((callId === undefined) === (chatIdText === undefined)) throw badRequest("invalid_source");
     if (callId !== undefined) {
-      const call = CALL_ID.test(callId) ? ctx.pairing.recentCall(callId) : undefined;
+      const call = CALL_ID.test(callId) ? await ctx.pairing.recentCall(callId) : undefined;
       // Someone else's call is as unknown as a call that never was.
       if (!call || !call.users.includes(meId)) throw notFound("unknown_call");
       const targetId = call.users[0] === meId ? call.users[1] : call.users[0];
@@ -117,7 +117,7 @@ export function registerReports(app: FastifyInstance, ctx: AppContext) {
         config.ageReviewReporters
       ) {
         await ctx.users.setAgeReview(targetId, at);
-        ctx.pairing.cancel(targetId);
+        await ctx.pairing.cancel(targetId);
       }
     }
     if (isBanned(target, at)) return;

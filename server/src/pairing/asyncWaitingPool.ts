@@ -4,6 +4,13 @@
 import type { Searcher } from "./matchRule";
 import type { WaitingPool } from "./waitingPool";
 
+export interface PairOptions {
+  /** Everyone the searcher must never meet, as storage has it now (else what the pool holds). */
+  excluded?: ReadonlySet<number>;
+  /** Recorded as the call of both in the same step as the take, so neither can be taken again first. */
+  callId?: string;
+}
+
 export interface AsyncWaitingPool {
   /**
    * Takes the longest-waiting compatible user out of the pool and answers their id; when there is
@@ -11,7 +18,7 @@ export interface AsyncWaitingPool {
    * Waiting users who are offline or banned are dropped from the pool when met; a pair that must
    * never meet (a report or block either way) is passed over, the candidate keeping their place.
    */
-  pair(userId: number, searcher: Searcher): Promise<number | undefined>;
+  pair(userId: number, searcher: Searcher, options?: PairOptions): Promise<number | undefined>;
   remove(userId: number): Promise<boolean>;
   has(userId: number): Promise<boolean>;
   size(): Promise<number>;
@@ -22,16 +29,27 @@ export interface PairingChecks {
   /** Connected and not banned. */
   eligible(userId: number): boolean;
   /** No report or block between the two, either way. */
-  allowed(userId: number, candidateId: number): boolean;
+  allowed?(userId: number, candidateId: number): boolean;
+  /** Records the call of a pair just taken, before anything else can run. */
+  record?(userId: number, partnerId: number, callId: string): void;
 }
 
 /** The one-process pool behind the asynchronous interface. */
 export function asyncMemoryPool(pool: WaitingPool, checks: PairingChecks): AsyncWaitingPool {
   return {
-    pair: async (userId, searcher) =>
-      pool.pair(userId, searcher, checks.eligible, (candidateId) =>
-        checks.allowed(userId, candidateId),
-      ),
+    async pair(userId, searcher, { excluded, callId } = {}) {
+      const partnerId = pool.pair(
+        userId,
+        searcher,
+        checks.eligible,
+        (candidateId) =>
+          !excluded?.has(candidateId) && (checks.allowed?.(userId, candidateId) ?? true),
+      );
+      if (partnerId !== undefined && callId !== undefined) {
+        checks.record?.(userId, partnerId, callId);
+      }
+      return partnerId;
+    },
     remove: async (userId) => pool.remove(userId),
     has: async (userId) => pool.has(userId),
     size: async () => pool.size(),

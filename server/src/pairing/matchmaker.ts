@@ -9,50 +9,52 @@ import type { UserRow } from "../storage/users";
 import type { AsyncUserRepository } from "../storage/async";
 import { rouletteRefusal } from "../policies";
 import { searcherOf } from "./matchRule";
-import { createMemoryPool, type WaitingPool } from "./waitingPool";
+import { createMemoryPool } from "./waitingPool";
 import { createRecentCalls, type CallRecord, type RecentCalls } from "./recentCalls";
+import { asyncMemoryPool, type AsyncWaitingPool } from "./asyncWaitingPool";
+import type { RedisWaitingPool } from "./redisWaitingPool";
+import { createMemoryCallStore, type CallOf, type CallStore } from "./callState";
+
+export type { CallOf } from "./callState";
 
 export type SearchOutcome =
   | { state: "waiting" }
   /** Paired: `announce` sends both sides "join-call"; run it once the answer has gone out. */
   | { state: "paired"; callId: string; partnerId: number; announce(): void };
 
-export interface CallOf {
-  callId: string;
-  partnerId: number;
-}
-
 export interface Matchmaker {
   /** Enters the search, ending a call the user is still registered in. */
   search(userId: number): Promise<SearchOutcome>;
-  /** Withdraws the search; a call in progress is not touched. */
-  cancel(userId: number): void;
+  /** Withdraws the search, one still reading storage too; a call in progress is not touched. */
+  cancel(userId: number): Promise<void>;
   /** Re-reads the filters of a waiting user after a settings change. */
   refresh(userId: number): Promise<void>;
   /**
    * Ends the user's call `callId`; the partner gets "leave". A leave for another call (one
    * that already ended) changes nothing; without a call id it ends the call in progress.
    */
-  leave(userId: number, callId?: string): void;
+  leave(userId: number, callId?: string): Promise<void>;
   /** Takes the user out of search and call at once (a ban): both sides of the call get "leave". */
-  drop(userId: number): void;
-  /** Ends every call, both sides hearing "leave" (the server shuts down). */
-  endAll(): void;
+  drop(userId: number): Promise<void>;
+  /** A ban issued (its end in Unix ms) or lifted (null), for a pool shared by several processes. */
+  banChanged(userId: number, until: number | null): Promise<void>;
+  /** Ends the calls of this process's users, both sides hearing "leave" (the server shuts down). */
+  endAll(): Promise<void>;
   shareProfile(userId: number): Promise<void>;
-  sendCallMessage(userId: number, text: string): void;
-  isWaiting(userId: number): boolean;
-  partnerOf(userId: number): number | undefined;
-  callOf(userId: number): CallOf | undefined;
-  waitingCount(): number;
+  sendCallMessage(userId: number, text: string): Promise<void>;
+  isWaiting(userId: number): Promise<boolean>;
+  partnerOf(userId: number): Promise<number | undefined>;
+  callOf(userId: number): Promise<CallOf | undefined>;
+  waitingCount(): Promise<number>;
   /** A call in progress or ended a short while ago: its pair and the lines relayed. */
-  recentCall(callId: string): CallRecord | undefined;
+  recentCall(callId: string): Promise<CallRecord | undefined>;
 }
 
-interface CallSide {
-  callId: string;
-  partnerId: number;
-  /** Set while this side has no live connection: the end of its grace. */
-  away?: NodeJS.Timeout;
+/** The pool, the calls and their records in Redis, shared by every process. */
+export interface SharedPairing {
+  pool: RedisWaitingPool;
+  calls: CallStore;
+  recentCalls: RecentCalls;
 }
 
 export interface MatchmakerOptions {
@@ -61,12 +63,12 @@ export interface MatchmakerOptions {
   log: FastifyBaseLogger;
   /** The ICE servers handed to a user for a call. */
   iceSettings: (userId: number) => IceSettings;
-  pool?: WaitingPool;
+  /** Several processes: pool and calls in Redis. Without, both live in this process. */
+  shared?: SharedPairing;
   /** How long a search dropped by a lost connection resumes when the user comes back. */
   resumeMs?: number;
   /** People the user must never be paired with (reports and blocks, both ways). */
   excludedPartners?: (userId: number) => Promise<ReadonlySet<number>>;
-  recentCalls?: RecentCalls;
   /** How long a call waits for a side that lost its last connection. */
   graceMs?: number;
 }
@@ -85,24 +87,48 @@ export function createMatchmaker({
   users,
   log,
   iceSettings,
-  pool = createMemoryPool(),
+  shared,
   resumeMs = 15_000,
   excludedPartners = async () => new Set(),
-  recentCalls = createRecentCalls(),
   graceMs = 10_000,
 }: MatchmakerOptions): Matchmaker {
-  const calls = new Map<number, CallSide>();
-  /** Searches cut by a lost connection, by user, with the time of the loss (oldest first). */
-  const interrupted = new Map<number, number>();
   /**
-   * The row of each waiting user as read when they entered: the pool's take runs with no await
-   * (that is what keeps pairing atomic), so candidates are judged by it and the live connections.
-   * A ban or an age report takes the user out of the pool; a filter change enters them again.
+   * In one process, the row of each waiting user as read when they entered: the pool's take runs
+   * with no await (that is what keeps pairing atomic), so candidates are judged by it and the live
+   * connections. A ban or an age report takes the user out of the pool; a filter change enters
+   * them again. Shared, the pool's script reads presence and bans itself.
    */
   const waitingRows = new Map<number, UserRow>();
+  const memoryCalls = shared ? undefined : createMemoryCallStore();
+  const calls: CallStore = shared?.calls ?? memoryCalls!;
+  const pool: AsyncWaitingPool =
+    shared?.pool ??
+    asyncMemoryPool(createMemoryPool(), {
+      eligible(id) {
+        // Taken out of the pool either way: paired now, or dropped as stale.
+        const row = waitingRows.get(id);
+        waitingRows.delete(id);
+        return (
+          row !== undefined &&
+          !!row.peer_id &&
+          !rouletteRefusal(row) &&
+          hub.isLivePeerHere(id, row.peer_id)
+        );
+      },
+      record: (a, b, callId) => memoryCalls!.record(a, b, callId),
+    });
+  const recentCalls = shared?.recentCalls ?? createRecentCalls();
+  /** Grace timers of the sides whose last connection went from this process. */
+  const awayTimers = new Map<number, NodeJS.Timeout>();
+  const clearAway = (userId: number) => {
+    clearTimeout(awayTimers.get(userId));
+    awayTimers.delete(userId);
+  };
+
   /**
    * A search, refresh or resume reading storage before it enters the pool, by user; a cancel or a
-   * drop meanwhile withdraws it, so a search answered after its cancel never enters.
+   * drop meanwhile withdraws it, so a search answered after its cancel never enters. (Shared, a
+   * cancel that comes after the take's command goes to Redis after it too, on the same connection.)
    */
   const entering = new Map<number, object>();
   const begin = (userId: number) => {
@@ -121,64 +147,60 @@ export function createMatchmaker({
     return pool.remove(userId);
   };
 
-  const canBePaired = (user: UserRow | undefined): user is UserRow =>
+  // These run inside socket.io's own events and timers, where a rejection would be unhandled.
+  const guardedAsync =
+    <A extends unknown[]>(what: string, fn: (...args: A) => Promise<void>) =>
+    (...args: A) =>
+      void fn(...args).catch((err: unknown) => log.error({ err }, what));
+  const logged = (what: string) => (err: unknown) => log.error({ err }, what);
+
+  const canBePaired = async (user: UserRow | undefined): Promise<boolean> =>
     user !== undefined &&
     !!user.peer_id &&
     !rouletteRefusal(user) &&
     // The registered peer id must be a connection still open, or the partner calls no one.
-    hub.isLivePeer(user.id, user.peer_id);
+    (await hub.isLivePeer(user.id, user.peer_id));
 
-  /** Ends the user's call; the partner hears "leave", and the user too when `both`. */
-  const endCall = (userId: number, both = false) => {
-    const side = calls.get(userId);
-    if (!side) return;
-    clearTimeout(side.away);
-    calls.delete(userId);
-    const other = calls.get(side.partnerId);
-    if (other?.callId === side.callId) {
-      clearTimeout(other.away);
-      calls.delete(side.partnerId);
-    }
-    hub.emitToUser(side.partnerId, "leave", { call_id: side.callId });
-    if (both) hub.emitToUser(userId, "leave", { call_id: side.callId });
-    recentCalls.ended(side.callId);
-    log.debug({ callId: side.callId }, "call ended");
+  /** Ends the user's call (only `callId` when given); the partner hears "leave", the user too when `both`. */
+  const endCall = async (userId: number, callId?: string, both = false) => {
+    const ended = await calls.end(userId, callId);
+    if (!ended) return false;
+    clearAway(userId);
+    clearAway(ended.partnerId);
+    hub.emitToUser(ended.partnerId, "leave", { call_id: ended.callId });
+    if (both) hub.emitToUser(userId, "leave", { call_id: ended.callId });
+    recentCalls.ended(ended.callId).catch(logged("pairing: recording a call's end failed"));
+    log.debug({ callId: ended.callId }, "call ended");
+    return true;
   };
 
-  /** Storage is read before; from the take to the call recorded nothing awaits. */
-  const enter = (user: UserRow, excluded: ReadonlySet<number>): SearchOutcome => {
-    // Paired by someone else while this search read storage.
-    if (calls.has(user.id)) return { state: "waiting" };
-    waitingRows.set(user.id, user);
-    const partnerId = pool.pair(
-      user.id,
-      searcherOf(user),
-      (id) => {
-        // Taken out of the pool either way: paired now, or dropped as stale.
-        const row = waitingRows.get(id);
-        waitingRows.delete(id);
-        return canBePaired(row);
-      },
-      (id) => !excluded.has(id),
-    );
+  /** Storage is read before; the take and the call's record are one step (see the pools). */
+  const enter = async (user: UserRow, excluded: ReadonlySet<number>): Promise<SearchOutcome> => {
+    const callId = crypto.randomUUID();
+    if (memoryCalls) {
+      // Paired by someone else while this search read storage (shared: the script looks).
+      if (memoryCalls.has(user.id)) return { state: "waiting" };
+      waitingRows.set(user.id, user);
+    }
+    const partnerId = await pool.pair(user.id, searcherOf(user), { excluded, callId });
     if (partnerId === undefined) return { state: "waiting" };
     waitingRows.delete(user.id);
-    const callId = crypto.randomUUID();
-    calls.set(user.id, { callId, partnerId });
-    calls.set(partnerId, { callId, partnerId: user.id });
-    recentCalls.started(callId, user.id, partnerId);
+    recentCalls
+      .started(callId, user.id, partnerId)
+      .catch(logged("pairing: recording a call failed"));
     log.debug({ callId }, "paired");
     return {
       state: "paired",
       callId,
       partnerId,
       announce: guardedAsync("pairing: announcing a call failed", async () => {
-        const [me, partner] = await Promise.all([
+        const [me, partner, call] = await Promise.all([
           users.findById(user.id),
           users.findById(partnerId),
+          calls.of(user.id),
         ]);
         // Either side may have left between the pairing and now.
-        if (calls.get(user.id)?.callId !== callId || !me || !partner) return;
+        if (call?.callId !== callId || !me || !partner) return;
         hub.emitToUser(user.id, "join-call", {
           ...partnerRecord(partner, callId),
           ...iceSettings(user.id),
@@ -191,133 +213,109 @@ export function createMatchmaker({
     };
   };
 
-  // These run inside socket.io's own events and timers, where a throw would be uncaught.
-  const guardedAsync =
-    <A extends unknown[]>(what: string, fn: (...args: A) => Promise<void>) =>
-    (...args: A) =>
-      void fn(...args).catch((err: unknown) => log.error({ err }, what));
-  const guarded =
-    <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        fn(...args);
-      } catch (err) {
-        log.error({ err }, what);
-      }
-    };
-
   // A waiting user who drops off leaves the pool at once, so nobody is paired with a ghost; the
   // realtime client reconnects by itself after a network blip, and then the search resumes.
   // A call is kept for a grace period instead: the partner is told, and the call goes on if the
-  // user is back in time.
+  // user is back in time. Shared, the grace is a key with a time-to-live: if this process dies,
+  // the call's records lapse by themselves.
   hub.onLastDisconnect(
-    guarded("pairing: disconnect handling failed", (userId: number) => {
-      const now = Date.now();
-      for (const [id, at] of interrupted) {
-        if (now - at < resumeMs) break;
-        interrupted.delete(id);
-      }
+    guardedAsync("pairing: disconnect handling failed", async (userId: number) => {
       entering.delete(userId);
-      if (removeWaiting(userId)) interrupted.set(userId, now);
-      const side = calls.get(userId);
+      if (await removeWaiting(userId)) await calls.setResume(userId, resumeMs);
+      if (graceMs <= 0) return void (await endCall(userId));
+      const side = await calls.away(userId, graceMs);
       if (!side) return;
-      if (graceMs <= 0) return endCall(userId);
-      clearTimeout(side.away);
-      side.away = setTimeout(
-        guarded("pairing: ending an abandoned call failed", () => {
-          if (calls.get(userId) === side) endCall(userId);
+      clearAway(userId);
+      const timer = setTimeout(
+        guardedAsync("pairing: ending an abandoned call failed", async () => {
+          awayTimers.delete(userId);
+          if (await calls.isAway(userId, side.callId)) await endCall(userId, side.callId);
         }),
         graceMs,
       );
-      side.away.unref();
+      timer.unref();
+      awayTimers.set(userId, timer);
       hub.emitToUser(side.partnerId, "partner_reconnecting", { call_id: side.callId });
     }),
   );
   hub.onConnection(
     guardedAsync("pairing: resuming failed", async (socket: AppSocket, user: UserRow) => {
-      const side = calls.get(user.id);
-      if (side?.away) {
-        clearTimeout(side.away);
-        side.away = undefined;
+      const [side, resume] = await Promise.all([calls.back(user.id), calls.takeResume(user.id)]);
+      if (side) {
+        clearAway(user.id);
         // Signalling of the call now goes to this connection.
         hub.emitToUser(side.partnerId, "partner_reconnected", {
           call_id: side.callId,
           peer_id: socket.data.peerId,
         });
       }
-      const at = interrupted.get(user.id);
-      const resume = at !== undefined && Date.now() - at < resumeMs;
-      interrupted.delete(user.id);
       const turn = resume ? begin(user.id) : undefined;
       // Back after a lost connection: this connection's id is the one to call (the app registers
       // it again too); the server issued it to this user, so it is taken as registered.
-      if (!user.peer_id || !hub.isLivePeer(user.id, user.peer_id)) {
+      if (!user.peer_id || !(await hub.isLivePeer(user.id, user.peer_id))) {
         await users.setPeerId(user.id, socket.data.peerId);
         if (turn) user = (await users.findById(user.id)) ?? user;
       }
       if (!turn) return;
-      const excluded = await excludedPartners(user.id);
-      if (!finish(user.id, turn) || !canBePaired(user) || calls.has(user.id)) return;
-      const outcome = enter(user, excluded);
+      const [excluded, ok, call] = await Promise.all([
+        excludedPartners(user.id),
+        canBePaired(user),
+        calls.of(user.id),
+      ]);
+      if (!finish(user.id, turn) || !ok || call) return;
+      const outcome = await enter(user, excluded);
       if (outcome.state === "paired") outcome.announce();
     }),
   );
 
   return {
     async search(userId) {
-      interrupted.delete(userId);
-      endCall(userId);
       const turn = begin(userId);
-      const [user, excluded] = await Promise.all([
-        users.findById(userId),
-        excludedPartners(userId),
-      ]);
+      await Promise.all([calls.cancelResume(userId), endCall(userId)]);
+      const user = await users.findById(userId);
+      const [excluded, ok] = await Promise.all([excludedPartners(userId), canBePaired(user)]);
       if (!finish(userId, turn)) return { state: "waiting" };
-      if (!canBePaired(user)) {
-        removeWaiting(userId);
+      if (!ok) {
+        await removeWaiting(userId);
         return { state: "waiting" };
       }
-      return enter(user, excluded);
+      return enter(user!, excluded);
     },
-    cancel(userId) {
-      interrupted.delete(userId);
+    async cancel(userId) {
       entering.delete(userId);
-      removeWaiting(userId);
+      await Promise.all([calls.cancelResume(userId), removeWaiting(userId)]);
     },
     async refresh(userId) {
-      if (!pool.has(userId)) return;
+      if (!(await pool.has(userId))) return;
       const turn = begin(userId);
-      const [user, excluded] = await Promise.all([
-        users.findById(userId),
+      const user = await users.findById(userId);
+      const [excluded, ok, waiting] = await Promise.all([
         excludedPartners(userId),
+        canBePaired(user),
+        pool.has(userId),
       ]);
-      if (!finish(userId, turn) || !pool.has(userId)) return;
-      if (!canBePaired(user)) return void removeWaiting(userId);
-      const outcome = enter(user, excluded);
+      if (!finish(userId, turn) || !waiting) return;
+      if (!ok) return void (await removeWaiting(userId));
+      const outcome = await enter(user!, excluded);
       if (outcome.state === "paired") outcome.announce();
     },
-    leave(userId, callId) {
-      const side = calls.get(userId);
-      if (!side || (callId !== undefined && side.callId !== callId)) {
-        log.debug({ callId }, "leave for another call dropped");
-        return;
-      }
-      endCall(userId);
+    async leave(userId, callId) {
+      if (!(await endCall(userId, callId))) log.debug({ callId }, "leave for another call dropped");
     },
-    drop(userId) {
-      interrupted.delete(userId);
+    async drop(userId) {
       entering.delete(userId);
-      removeWaiting(userId);
-      endCall(userId, true);
+      await Promise.all([calls.cancelResume(userId), removeWaiting(userId)]);
+      await endCall(userId, undefined, true);
     },
-    endAll() {
-      for (const userId of [...calls.keys()]) endCall(userId, true);
+    async banChanged(userId, until) {
+      await shared?.pool.setBan(userId, until);
+    },
+    async endAll() {
+      const here = new Set([...calls.users(), ...hub.localUsers()]);
+      await Promise.all([...here].map((userId) => endCall(userId, undefined, true)));
     },
     async shareProfile(userId) {
-      if (!calls.has(userId)) return;
-      const user = await users.findById(userId);
-      // The call may have ended while the profile was read.
-      const side = calls.get(userId);
+      const [side, user] = await Promise.all([calls.of(userId), users.findById(userId)]);
       if (!side || !user) return;
       hub.emitToUser(side.partnerId, "shareProfile", {
         name: user.name,
@@ -325,18 +323,17 @@ export function createMatchmaker({
         avatar: user.avatar,
       });
     },
-    sendCallMessage(userId, text) {
-      const side = calls.get(userId);
+    async sendCallMessage(userId, text) {
+      const side = await calls.of(userId);
       if (!side) return;
-      recentCalls.line(side.callId, userId, text);
+      recentCalls
+        .line(side.callId, userId, text)
+        .catch(logged("pairing: recording a call line failed"));
       hub.emitToUser(side.partnerId, "newCallMessage", { text });
     },
     isWaiting: (userId) => pool.has(userId),
-    partnerOf: (userId) => calls.get(userId)?.partnerId,
-    callOf(userId) {
-      const side = calls.get(userId);
-      return side && { callId: side.callId, partnerId: side.partnerId };
-    },
+    partnerOf: async (userId) => (await calls.of(userId))?.partnerId,
+    callOf: (userId) => calls.of(userId),
     waitingCount: () => pool.size(),
     recentCall: (callId) => recentCalls.find(callId),
   };

@@ -1,3 +1,6 @@
+import type { Redis, Result } from "ioredis";
+import { redisKeys } from "../redis/keys";
+
 // The pair and the last chat lines of each call, kept until a while after the call ends, so that a
 // report sent just after leaving still finds them. Lines are what the server relayed itself.
 
@@ -22,11 +25,11 @@ export interface CallRecord {
 }
 
 export interface RecentCalls {
-  started(callId: string, a: number, b: number): void;
-  line(callId: string, authorId: number, text: string): void;
-  ended(callId: string): void;
+  started(callId: string, a: number, b: number): Promise<void>;
+  line(callId: string, authorId: number, text: string): Promise<void>;
+  ended(callId: string): Promise<void>;
   /** The call, while it runs and for a while after. */
-  find(callId: string): CallRecord | undefined;
+  find(callId: string): Promise<CallRecord | undefined>;
 }
 
 export function createRecentCalls(keepMs = CALL_RECORD_KEEP_MS, now = Date.now): RecentCalls {
@@ -44,26 +47,114 @@ export function createRecentCalls(keepMs = CALL_RECORD_KEEP_MS, now = Date.now):
   };
 
   return {
-    started(callId, a, b) {
+    async started(callId, a, b) {
       prune();
       calls.set(callId, { callId, users: [a, b], lines: [], endedAt: null });
     },
-    line(callId, authorId, text) {
+    async line(callId, authorId, text) {
       const call = calls.get(callId);
       if (!call || call.endedAt !== null) return;
       call.lines.push({ authorId, text, at: Math.floor(now() / 1000) });
       if (call.lines.length > CALL_LINES_KEPT) call.lines.shift();
     },
-    ended(callId) {
+    async ended(callId) {
       const call = calls.get(callId);
       if (!call || call.endedAt !== null) return;
       call.endedAt = now();
       endedOrder.set(callId, call.endedAt);
       prune();
     },
-    find(callId) {
+    async find(callId) {
       prune();
       return calls.get(callId);
+    },
+  };
+}
+
+/** A running call's record outlives a process that died without ending it by this much. */
+const RUNNING_KEEP_MS = 24 * 3600 * 1000;
+
+// KEYS[1] the record, KEYS[2] its lines; ARGV[1] the line as JSON, ARGV[2] lines kept.
+const LINE = `
+if redis.call('HEXISTS', KEYS[1], 'ended') == 1 or redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+redis.call('RPUSH', KEYS[2], ARGV[1])
+redis.call('LTRIM', KEYS[2], -tonumber(ARGV[2]), -1)
+redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1]))
+return 1`;
+
+// KEYS[1] the record, KEYS[2] its lines; ARGV[1] when it ended (Unix ms), ARGV[2] how long kept.
+const ENDED = `
+if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HEXISTS', KEYS[1], 'ended') == 1 then return 0 end
+redis.call('HSET', KEYS[1], 'ended', ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+redis.call('PEXPIRE', KEYS[2], ARGV[2])
+return 1`;
+
+declare module "ioredis" {
+  interface RedisCommander<Context> {
+    zorvelCallLine(
+      record: string,
+      lines: string,
+      line: string,
+      kept: number,
+    ): Result<number, Context>;
+    zorvelCallEnded(
+      record: string,
+      lines: string,
+      at: number,
+      keepMs: number,
+    ): Result<number, Context>;
+  }
+}
+
+const scripted = new WeakSet<Redis>();
+
+/** The same records in Redis, so a report sent to any process finds the call. */
+export function createRedisRecentCalls(
+  redis: Redis,
+  prefix?: string,
+  keepMs = CALL_RECORD_KEEP_MS,
+  now = Date.now,
+): RecentCalls {
+  if (!scripted.has(redis)) {
+    scripted.add(redis);
+    redis.defineCommand("zorvelCallLine", { numberOfKeys: 2, lua: LINE });
+    redis.defineCommand("zorvelCallEnded", { numberOfKeys: 2, lua: ENDED });
+  }
+  const keys = redisKeys(prefix);
+  return {
+    async started(callId, a, b) {
+      await redis
+        .multi()
+        .hset(keys.callRecord(callId), "users", `${a} ${b}`)
+        .pexpire(keys.callRecord(callId), RUNNING_KEEP_MS)
+        .exec();
+    },
+    async line(callId, authorId, text) {
+      const line: CallLine = { authorId, text, at: Math.floor(now() / 1000) };
+      await redis.zorvelCallLine(
+        keys.callRecord(callId),
+        keys.callLines(callId),
+        JSON.stringify(line),
+        CALL_LINES_KEPT,
+      );
+    },
+    async ended(callId) {
+      await redis.zorvelCallEnded(keys.callRecord(callId), keys.callLines(callId), now(), keepMs);
+    },
+    async find(callId) {
+      const [record, lines] = await Promise.all([
+        redis.hgetall(keys.callRecord(callId)),
+        redis.lrange(keys.callLines(callId), 0, -1),
+      ]);
+      if (!record.users) return undefined;
+      const [a, b] = record.users.split(" ").map(Number);
+      return {
+        callId,
+        users: [a, b],
+        lines: lines.map((l) => JSON.parse(l) as CallLine),
+        endedAt: record.ended === undefined ? null : Number(record.ended),
+      };
     },
   };
 }

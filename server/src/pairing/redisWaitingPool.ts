@@ -10,13 +10,17 @@ import type { AsyncWaitingPool } from "./asyncWaitingPool";
 import { compatible, type Searcher } from "./matchRule";
 
 // KEYS[1] waiting user → bucket, KEYS[2] order counter, KEYS[3] the searcher's own bucket,
-// KEYS[4..] the compatible buckets. ARGV[1] the searcher, ARGV[2..4] prefixes of the presence,
-// ban and exclusion keys (completed with a user id).
+// KEYS[4..] the compatible buckets. ARGV[1] the searcher, ARGV[2..5] prefixes of the presence,
+// ban, exclusion and call keys (completed with a user id), ARGV[6] the call id to record or "".
 const PAIR = `
 local where, seqKey, own = KEYS[1], KEYS[2], KEYS[3]
 local user, onlinePrefix, banPrefix, excludedPrefix = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local callPrefix, callId = ARGV[5], ARGV[6]
 local t = redis.call('TIME')
 local now = '(' .. (tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000))
+
+-- Paired by another search while this one was on its way: in a call, not searching.
+if callId ~= '' and redis.call('EXISTS', callPrefix .. user) == 1 then return false end
 
 local placed = redis.call('HGET', where, user)
 if placed and placed ~= own then
@@ -69,6 +73,10 @@ if best then
   if placed then
     redis.call('ZREM', own, user)
     redis.call('HDEL', where, user)
+  end
+  if callId ~= '' then
+    redis.call('SET', callPrefix .. user, callId .. ' ' .. best)
+    redis.call('SET', callPrefix .. best, callId .. ' ' .. user)
   end
   return best
 end
@@ -136,9 +144,16 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
   };
 
   return {
-    async pair(userId, searcher) {
+    async pair(userId, searcher, { excluded, callId = "" } = {}) {
       const buckets = bucketsFor(searcher);
-      const partner = await redis.zorvelPoolPair(
+      const batch = redis.pipeline();
+      // The searcher's exclusions as storage has them now, in the same round trip as the take:
+      // a lifted block no longer counts, a new report does.
+      if (excluded) {
+        batch.del(keys.excluded(userId));
+        if (excluded.size > 0) batch.sadd(keys.excluded(userId), ...[...excluded].map(String));
+      }
+      batch.zorvelPoolPair(
         3 + buckets.length,
         keys.poolWhere,
         keys.poolSeq,
@@ -146,7 +161,12 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
         ...buckets,
         String(userId),
         ...keys.scriptPrefixes,
+        callId,
       );
+      const results = (await batch.exec()) ?? [];
+      const failed = results.find(([err]) => err);
+      if (failed) throw failed[0];
+      const partner = results[results.length - 1][1] as string | null;
       return partner === null ? undefined : Number(partner);
     },
     async remove(userId) {

@@ -113,14 +113,14 @@ export function registerCallEvents(ctx: AppContext) {
     const fromPeerId = socket.data.peerId;
     socket.on(
       "signal",
-      guarded("signal", (payload) => {
+      guarded("signal", async (payload) => {
         if (!signals.take(user.id)) return dropped("signal", "rate");
         const signal = signalOf(payload);
         if (!signal) return dropped("signal", "shape");
-        const call = ctx.pairing.callOf(user.id);
+        const call = await ctx.pairing.callOf(user.id);
         if (!call || call.callId !== signal.call_id) return dropped("signal", "no such call");
         const { to_peer_id, ...body } = signal;
-        const sent = ctx.hub.emitToPeer(call.partnerId, to_peer_id, "signal", {
+        const sent = await ctx.hub.emitToPeer(call.partnerId, to_peer_id, "signal", {
           ...body,
           from_peer_id: fromPeerId,
         });
@@ -129,10 +129,10 @@ export function registerCallEvents(ctx: AppContext) {
     );
     socket.on(
       "leave",
-      guarded("leave", (payload) => {
+      guarded("leave", async (payload) => {
         const callId = leaveCallId(payload);
         if (callId === undefined) return dropped("leave", "shape");
-        ctx.pairing.leave(user.id, callId);
+        await ctx.pairing.leave(user.id, callId);
       }),
     );
     socket.on(
@@ -145,7 +145,7 @@ export function registerCallEvents(ctx: AppContext) {
         const text = callMessageText(payload);
         if (text === undefined) return dropped("sendMessage", "shape");
         if (!chat.take(user.id)) return dropped("sendMessage", "rate");
-        ctx.pairing.sendCallMessage(user.id, text);
+        return ctx.pairing.sendCallMessage(user.id, text);
       }),
     );
   });

@@ -42,14 +42,19 @@ export interface RealtimeHub {
     peerId: string,
     event: K,
     payload: ServerEventPayloads[K],
-  ): boolean;
+  ): Promise<boolean>;
   /** Registers per-socket event handlers for every new connection. */
   onConnection(handler: ConnectionHandler): void;
   /** Called when the user's last socket has gone. */
   onLastDisconnect(handler: LastDisconnectHandler): void;
-  isOnline(userId: number): boolean;
-  /** Whether `peerId` was issued to one of the user's live connections. */
-  isLivePeer(userId: number, peerId: string): boolean;
+  /** Whether the user has a live connection, on any process. */
+  isOnline(userId: number): Promise<boolean>;
+  /** Whether `peerId` was issued to one of the user's live connections, on any process. */
+  isLivePeer(userId: number, peerId: string): Promise<boolean>;
+  /** The same for this process's connections alone, answered at once. */
+  isLivePeerHere(userId: number, peerId: string): boolean;
+  /** Users with a connection to this process. */
+  localUsers(): number[];
   /** Lets the user's restricted connections in when their ban has been lifted. */
   recheckBan(userId: number): void;
   /** Cuts every socket of the user. */
@@ -61,6 +66,10 @@ export interface RealtimeHub {
 }
 
 export const userRoom = (userId: number) => `user:${userId}`;
+/** What one process asks the others when a ban is lifted. */
+const RECHECK_BAN = "recheck-ban";
+/** A connection's own room, so that another process can reach it by its peer id. */
+const peerRoom = (peerId: string) => `peer:${peerId}`;
 const bannedRoom = (userId: number) => `banned:${userId}`;
 
 /** Room names are ours: a peer id is 22 url-safe characters, never "user:…". */
@@ -89,6 +98,8 @@ export interface HubOptions {
   adapter?: ServerOptions["adapter"];
   /** Several processes: who is connected anywhere. */
   presence?: RedisPresence;
+  /** Resolves once what the adapter has sent so far has been taken by Redis. */
+  flush?: () => Promise<unknown>;
 }
 
 /** Bytes a packet takes while it waits to be sent. */
@@ -206,30 +217,55 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     }
   };
 
+  const presence = options.presence;
+  const failed = (what: string) => (err: unknown) =>
+    options.log?.error({ err }, `realtime: ${what} failed`);
+  const lastGone = (userId: number) => {
+    for (const handler of lastDisconnectHandlers) handler(userId);
+  };
+
+  /** Closes a connection past the cap on whichever process holds it. */
+  const replaceRemote = (peerId: string) => {
+    nsp.to(peerRoom(peerId)).emit("session_closed", JSON.stringify({ reason: "replaced" }));
+    nsp.in(peerRoom(peerId)).disconnectSockets(true);
+  };
+
   const accept = (socket: AppSocket, user: UserRow) => {
     const userId = user.id;
     const peerId = newPeerId();
     socket.data.peerId = peerId;
-    void socket.join(userRoom(userId));
+    void socket.join([userRoom(userId), peerRoom(peerId)]);
     let mine = live.get(userId);
     if (!mine) live.set(userId, (mine = new Map()));
     mine.set(peerId, socket);
-    void options.presence
-      ?.markOnline(userId, peerId)
-      .catch((err: unknown) => options.log?.error({ err }, "realtime: marking online failed"));
     socket.on("disconnect", () => {
       const set = live.get(userId);
       if (!set?.delete(peerId)) return;
-      void options.presence
-        ?.markOffline(userId, peerId)
-        .catch((err: unknown) => options.log?.error({ err }, "realtime: marking offline failed"));
-      if (set.size > 0) return;
-      live.delete(userId);
-      for (const handler of lastDisconnectHandlers) handler(userId);
+      if (set.size === 0) live.delete(userId);
+      if (!presence) {
+        if (set.size === 0) lastGone(userId);
+        return;
+      }
+      // The last connection is the last one on every process.
+      presence
+        .markOffline(userId, peerId)
+        .then((left) => left === 0 && !live.has(userId) && lastGone(userId))
+        .catch(failed("marking offline"));
     });
     socket.emit("peer_id", JSON.stringify({ peer_id: peerId }));
     for (const handler of connectionHandlers) handler(socket, user);
-    replaceOldest(mine.values(), mine.size);
+    if (!presence) return replaceOldest(mine.values(), mine.size);
+    // The cap counts the user's connections on every process, oldest first.
+    presence
+      .markOnline(userId, peerId)
+      .then((all) => {
+        for (const old of all.slice(0, Math.max(0, all.length - options.maxConnectionsPerUser))) {
+          const here = live.get(userId)?.get(old);
+          if (here) replaceOldest([here], options.maxConnectionsPerUser + 1);
+          else replaceRemote(old);
+        }
+      })
+      .catch(failed("marking online"));
   };
 
   /** Keeps a banned user's connection apart until the ban is over or lifted. */
@@ -273,6 +309,15 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     replaceOldest(set.keys(), set.size);
   };
 
+  const recheckHere = (userId: number) => {
+    for (const check of [...(restricted.get(userId)?.values() ?? [])]) check();
+  };
+  if (options.adapter) {
+    nsp.on(RECHECK_BAN, (userId: unknown) => {
+      if (typeof userId === "number") recheckHere(userId);
+    });
+  }
+
   nsp.on("connection", (socket) => {
     try {
       const user = admitted.get(socket);
@@ -302,24 +347,41 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
       nsp.to(rooms).emit(name, JSON.stringify(payload));
     },
     recheckBan(userId) {
-      for (const check of [...(restricted.get(userId)?.values() ?? [])]) check();
+      recheckHere(userId);
+      // The user's restricted connections on the other processes too.
+      if (options.adapter) nsp.serverSideEmit(RECHECK_BAN, userId);
     },
-    emitToPeer(userId, peerId, event, payload) {
-      const socket = live.get(userId)?.get(peerId);
-      if (!socket) return false;
+    async emitToPeer(userId, peerId, event, payload) {
       const name: ServerEventName = event;
-      socket.emit(name, JSON.stringify(payload));
+      const socket = live.get(userId)?.get(peerId);
+      if (socket) {
+        socket.emit(name, JSON.stringify(payload));
+        return true;
+      }
+      if (!presence || !(await presence.isLive(userId, peerId))) return false;
+      nsp.to(peerRoom(peerId)).emit(name, JSON.stringify(payload));
       return true;
     },
     onConnection: (handler) => void connectionHandlers.push(handler),
     onLastDisconnect: (handler) => void lastDisconnectHandlers.push(handler),
-    isOnline: (userId) => live.has(userId),
-    isLivePeer: (userId, peerId) => live.get(userId)?.has(peerId) ?? false,
+    isOnline: async (userId) => live.has(userId) || ((await presence?.isOnline(userId)) ?? false),
+    async isLivePeer(userId, peerId) {
+      if (live.get(userId)?.has(peerId)) return true;
+      return (await presence?.isLive(userId, peerId)) ?? false;
+    },
+    isLivePeerHere: (userId, peerId) => live.get(userId)?.has(peerId) ?? false,
+    localUsers: () => [...live.keys()],
     disconnectUser(userId) {
       nsp.in(userRoom(userId)).disconnectSockets(true);
     },
     async drain(ms) {
       const deadline = Date.now() + ms;
+      // Through the adapter, a room's sockets here are sent to once Redis took the message for
+      // the other processes: a round trip queued behind those, then their deliveries run.
+      if (options.flush) {
+        await options.flush().catch(failed("flushing the adapter"));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       const pending = () => [...buffered.values()].some((bytes) => bytes > 0);
       while (pending() && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 10));

@@ -25,8 +25,22 @@ export function redisKeys(prefix = DEFAULT_PREFIX) {
     realtimeChannels: `${prefix}realtime`,
     /** Prefix of the rate limits' counters. */
     rateLimits: `${prefix}rate:`,
+    /** String "<call id> <partner id>": the user's call in progress. */
+    call: (userId: number) => `${prefix}call:${userId}`,
+    /** String holding the call id while the user's side is away (its grace), expiring with it. */
+    away: (userId: number) => `${prefix}away:${userId}`,
+    /** Set while a search cut by a lost connection may resume, expiring then. */
+    resume: (userId: number) => `${prefix}resume:${userId}`,
+    /** Hash of a recent call (its two users, when it ended) and the list of its chat lines. */
+    callRecord: (callId: string) => `${prefix}call-record:${callId}`,
+    callLines: (callId: string) => `${prefix}call-lines:${callId}`,
     /** The script's own view: key prefixes it completes with a user id. */
-    scriptPrefixes: [`${prefix}online:`, `${prefix}ban:`, `${prefix}excluded:`] as const,
+    scriptPrefixes: [
+      `${prefix}online:`,
+      `${prefix}ban:`,
+      `${prefix}excluded:`,
+      `${prefix}call:`,
+    ] as const,
   };
 }
 
