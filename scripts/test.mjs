@@ -31,8 +31,9 @@ async function check(name, cmd, args) {
   }
 }
 
-async function vitest(layer) {
-  console.log(`\n=== ${layer} tests ===`);
+/** Runs one layer's tests; `label` names the run in the summary, `env` is added to its environment. */
+async function vitest(layer, { label = `${layer} tests`, env = {} } = {}) {
+  console.log(`\n=== ${label} ===`);
   const before = { passed, failed, skipped };
   const report = path.join(
     fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-report-")),
@@ -47,7 +48,7 @@ async function vitest(layer) {
       "--reporter=json",
       `--outputFile.json=${report}`,
     ],
-    { cwd: path.join(ROOT, layer) },
+    { cwd: path.join(ROOT, layer), env: { ...process.env, ...env } },
   );
   let counted = false;
   try {
@@ -70,7 +71,7 @@ async function vitest(layer) {
   const f = failed - before.failed;
   const sk = skipped - before.skipped;
   steps.push(
-    `${layer} tests: ${passed - before.passed} passed` +
+    `${label}: ${passed - before.passed} passed` +
       (f ? `, ${f} FAILED` : "") +
       (sk ? `, ${sk} skipped` : "") +
       (!counted ? " (the runner gave no report)" : ""),
@@ -84,7 +85,13 @@ if (wants("lint")) await check("lint", "npx", ["eslint", ".", "--max-warnings=0"
 if (wants("typecheck")) await check("typecheck", "npm", ["run", "--silent", "typecheck"]);
 if (wants("server")) {
   ensureServerServices();
-  await vitest("server");
+  await vitest("server", { label: "server tests (SQLite)" });
+  // Again on PostgreSQL: the run starts a temporary cluster (server/test/globalSetup.ts) and fails
+  // when it cannot.
+  await vitest("server", {
+    label: "server tests (PostgreSQL)",
+    env: { TEST_DATABASE: "postgres" },
+  });
 }
 if (wants("client")) await vitest("client");
 if (wants("e2e")) {

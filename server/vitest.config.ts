@@ -1,8 +1,22 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+// The PostgreSQL run repeats what goes through a server's database; these files never open one
+// (the repository contract runs on both drivers by itself).
+const WITHOUT_SERVER_DATABASE = [
+  "test/logging.test.ts",
+  "test/pairing.test.ts",
+  "test/repositories.test.ts",
+  "test/vkVerifier.test.ts",
+  "test/waitingPools.test.ts",
+];
 
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts", "src/**/*.test.ts"],
+    exclude: [
+      ...configDefaults.exclude,
+      ...(process.env.TEST_DATABASE === "postgres" ? WITHOUT_SERVER_DATABASE : []),
+    ],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",

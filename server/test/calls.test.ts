@@ -57,6 +57,8 @@ describe("the roulette search", () => {
     const b = await searcher(server);
     const aEvents = server.collect(a.socket, "join-call");
     const bEvents = server.collect(b.socket, "join-call");
+    // "join-call" follows the answer once both records are read; the count is taken after it.
+    const joined = [nextEvent(a.socket, "join-call"), nextEvent(b.socket, "join-call")];
 
     const first = await search(server, a);
     expect(first.body).toEqual({ response: true, data: true });
@@ -64,6 +66,7 @@ describe("the roulette search", () => {
     const second = await search(server, b);
     expect(second.body).toEqual({ response: true, data: true });
 
+    await Promise.all(joined);
     const [toA, toB] = (await Promise.all([
       aEvents.settled(),
       bEvents.settled(),
@@ -92,8 +95,10 @@ describe("the roulette search", () => {
   it("pairs simultaneous searchers each once, in pairs of two, never with themselves", async () => {
     const crowd = await Promise.all(Array.from({ length: 24 }, () => searcher(server)));
     const heard = crowd.map((u) => server.collect(u.socket, "join-call"));
+    const first = crowd.map((u) => nextEvent(u.socket, "join-call"));
     const answers = await Promise.all(crowd.map((u) => search(server, u)));
     expect(answers.map((a) => a.status)).toEqual(crowd.map(() => 200));
+    await Promise.all(first);
     const got = (await Promise.all(heard.map((h) => h.settled()))) as CallPartner[][];
     const byPeer = new Map(crowd.map((u) => [u.peerId, u.id]));
     const partners = new Map<number, number>();
@@ -147,7 +152,9 @@ describe("the roulette search", () => {
     expect(await pairing().waitingCount()).toBe(1);
     const b = await searcher(server);
     const toB = server.collect(b.socket, "join-call");
+    const joined = nextEvent(b.socket, "join-call");
     await search(server, b);
+    await joined;
     expect(await toB.settled()).toHaveLength(1);
     expect(await pairing().waitingCount()).toBe(0);
   });

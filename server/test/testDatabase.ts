@@ -43,10 +43,10 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
 export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `zorvel_test_${crypto.randomBytes(6).toString("hex")}`;
   await admin((c) => c.query(`CREATE DATABASE ${name}`));
-  const url = new URL(inject("postgresAdmin"));
-  url.pathname = `/${name}`;
+  // The admin address names the "postgres" database; the socket folder is in its query.
+  const url = inject("postgresAdmin").replace(/^(postgres:\/\/[^/]*\/)postgres\b/, `$1${name}`);
   return {
-    url: url.href,
+    url,
     // Connections a killed server left behind go with it.
     drop: () =>
       admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
