@@ -187,6 +187,14 @@ describe("the roulette search", () => {
     await server.request("DELETE", "calls", { token: next.token });
   });
 
+  it("keeps a search withdrawn before it was answered out of the pool", async () => {
+    const a = await searcher(server);
+    const searching = pairing().search(a.id);
+    await pairing().cancel(a.id);
+    expect(await searching).toEqual({ state: "waiting" });
+    expect(await pairing().isWaiting(a.id)).toBe(false);
+  });
+
   it("resumes a search cut by a lost connection once the user is back", async () => {
     const a = await searcher(server);
     await search(server, a);

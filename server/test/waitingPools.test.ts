@@ -75,8 +75,11 @@ afterAll(async () => {
 });
 
 type Step =
-  /** The user searches and is paired with `partner`, or waits when it is undefined. */
-  | [op: "search", userId: number, searcher: Searcher, partner?: number]
+  /**
+   * The user searches and is paired with `partner`, or waits when it is undefined; `excluded`:
+   * who the user must never meet as storage has it now.
+   */
+  | [op: "search", userId: number, searcher: Searcher, partner?: number, excluded?: number[]]
   | [op: "remove", userId: number, removed: boolean]
   | [op: "offline" | "ban", userId: number]
   | [op: "exclude", a: number, b: number];
@@ -199,6 +202,24 @@ const CONTRACT: [name: string, steps: Step[], waiting: number[]][] = [
     [1, 3],
   ],
   [
+    "a block lifted since: the searcher's exclusions as storage has them count",
+    [
+      ["search", 1, wantsMen],
+      ["exclude", 1, 3],
+      ["search", 3, man, 1, []],
+    ],
+    [],
+  ],
+  [
+    "the searcher's exclusions as storage has them hold",
+    [
+      ["search", 1, wantsMen],
+      ["search", 3, man, undefined, [1]],
+      ["search", 4, man, 1, [5]],
+    ],
+    [3],
+  ],
+  [
     "a removed user is no longer offered",
     [
       ["search", 1, any],
@@ -222,7 +243,10 @@ describe.each([
     for (const id of users) await world.online(id);
     for (const step of steps) {
       if (step[0] === "search") {
-        expect(await world.pool.pair(step[1], step[2]), `search by ${step[1]}`).toBe(step[3]);
+        const excluded = step[4] && { excluded: new Set(step[4]) };
+        expect(await world.pool.pair(step[1], step[2], excluded), `search by ${step[1]}`).toBe(
+          step[3],
+        );
       } else if (step[0] === "remove") {
         expect(await world.pool.remove(step[1])).toBe(step[2]);
       } else if (step[0] === "exclude") await world.exclude(step[1], step[2]);
@@ -277,6 +301,24 @@ describe("the waiting pool in Redis, shared by several processes", () => {
       }
     }
     expect(pairs.length).toBeGreaterThan(50);
+  });
+
+  it("voids a search withdrawn, or searched again, on another process before its take", async () => {
+    const prefix = freshPrefix();
+    const [here, there] = [redis.connect(), redis.connect()].map((client) =>
+      createRedisWaitingPool(client, prefix),
+    );
+    const turn = await here.turn(1);
+    await there.remove(1);
+    expect(await here.pair(1, any, { turn })).toBeUndefined();
+    expect(await there.has(1)).toBe(false);
+
+    const older = await here.turn(1);
+    const newer = await there.turn(1);
+    await here.pair(1, any, { turn: older });
+    expect(await there.has(1)).toBe(false);
+    await there.pair(1, any, { turn: newer });
+    expect(await here.has(1)).toBe(true);
   });
 
   it("stops offering the users of a process that died once their presence lapses", async () => {

@@ -9,6 +9,8 @@ export interface PairOptions {
   excluded?: ReadonlySet<number>;
   /** Recorded as the call of both in the same step as the take, so neither can be taken again first. */
   callId?: string;
+  /** The search's turn, where the pool gives them (see `RedisWaitingPool.turn`). */
+  turn?: string;
 }
 
 export interface AsyncWaitingPool {
@@ -38,12 +40,8 @@ export interface PairingChecks {
 export function asyncMemoryPool(pool: WaitingPool, checks: PairingChecks): AsyncWaitingPool {
   return {
     async pair(userId, searcher, { excluded, callId } = {}) {
-      const partnerId = pool.pair(
-        userId,
-        searcher,
-        checks.eligible,
-        (candidateId) =>
-          !excluded?.has(candidateId) && (checks.allowed?.(userId, candidateId) ?? true),
+      const partnerId = pool.pair(userId, searcher, checks.eligible, (candidateId) =>
+        excluded ? !excluded.has(candidateId) : (checks.allowed?.(userId, candidateId) ?? true),
       );
       if (partnerId !== undefined && callId !== undefined) {
         checks.record?.(userId, partnerId, callId);

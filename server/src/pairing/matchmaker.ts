@@ -136,6 +136,8 @@ export function createMatchmaker({
     entering.set(userId, turn);
     return turn;
   };
+  /** Shared, the same across processes: a withdrawal on any of them voids the search. */
+  const sharedTurn = (userId: number) => shared?.pool.turn(userId) ?? Promise.resolve(undefined);
   /** Whether `turn` is still the user's latest, then done with it. */
   const finish = (userId: number, turn: object) => {
     if (entering.get(userId) !== turn) return false;
@@ -175,14 +177,18 @@ export function createMatchmaker({
   };
 
   /** Storage is read before; the take and the call's record are one step (see the pools). */
-  const enter = async (user: UserRow, excluded: ReadonlySet<number>): Promise<SearchOutcome> => {
+  const enter = async (
+    user: UserRow,
+    excluded: ReadonlySet<number>,
+    turn: string | undefined,
+  ): Promise<SearchOutcome> => {
     const callId = crypto.randomUUID();
     if (memoryCalls) {
       // Paired by someone else while this search read storage (shared: the script looks).
       if (memoryCalls.has(user.id)) return { state: "waiting" };
       waitingRows.set(user.id, user);
     }
-    const partnerId = await pool.pair(user.id, searcherOf(user), { excluded, callId });
+    const partnerId = await pool.pair(user.id, searcherOf(user), { excluded, callId, turn });
     if (partnerId === undefined) return { state: "waiting" };
     waitingRows.delete(user.id);
     recentCalls
@@ -250,6 +256,7 @@ export function createMatchmaker({
         });
       }
       const turn = resume ? begin(user.id) : undefined;
+      const everywhere = turn && sharedTurn(user.id);
       // Back after a lost connection: this connection's id is the one to call (the app registers
       // it again too); the server issued it to this user, so it is taken as registered.
       if (!user.peer_id || !(await hub.isLivePeer(user.id, user.peer_id))) {
@@ -257,13 +264,14 @@ export function createMatchmaker({
         if (turn) user = (await users.findById(user.id)) ?? user;
       }
       if (!turn) return;
-      const [excluded, ok, call] = await Promise.all([
+      const [excluded, ok, call, sharedTurnOf] = await Promise.all([
         excludedPartners(user.id),
         canBePaired(user),
         calls.of(user.id),
+        everywhere,
       ]);
       if (!finish(user.id, turn) || !ok || call) return;
-      const outcome = await enter(user, excluded);
+      const outcome = await enter(user, excluded, sharedTurnOf);
       if (outcome.state === "paired") outcome.announce();
     }),
   );
@@ -271,7 +279,11 @@ export function createMatchmaker({
   return {
     async search(userId) {
       const turn = begin(userId);
-      await Promise.all([calls.cancelResume(userId), endCall(userId)]);
+      const [everywhere] = await Promise.all([
+        sharedTurn(userId),
+        calls.cancelResume(userId),
+        endCall(userId),
+      ]);
       const user = await users.findById(userId);
       const [excluded, ok] = await Promise.all([excludedPartners(userId), canBePaired(user)]);
       if (!finish(userId, turn)) return { state: "waiting" };
@@ -279,7 +291,7 @@ export function createMatchmaker({
         await removeWaiting(userId);
         return { state: "waiting" };
       }
-      return enter(user!, excluded);
+      return enter(user!, excluded, everywhere);
     },
     async cancel(userId) {
       entering.delete(userId);
@@ -288,15 +300,17 @@ export function createMatchmaker({
     async refresh(userId) {
       if (!(await pool.has(userId))) return;
       const turn = begin(userId);
+      const everywhere = sharedTurn(userId);
       const user = await users.findById(userId);
-      const [excluded, ok, waiting] = await Promise.all([
+      const [excluded, ok, waiting, sharedTurnOf] = await Promise.all([
         excludedPartners(userId),
         canBePaired(user),
         pool.has(userId),
+        everywhere,
       ]);
       if (!finish(userId, turn) || !waiting) return;
       if (!ok) return void (await removeWaiting(userId));
-      const outcome = await enter(user!, excluded);
+      const outcome = await enter(user!, excluded, sharedTurnOf);
       if (outcome.state === "paired") outcome.announce();
     },
     async leave(userId, callId) {

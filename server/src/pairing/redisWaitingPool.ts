@@ -9,13 +9,21 @@ import { redisKeys } from "../redis/keys";
 import type { AsyncWaitingPool } from "./asyncWaitingPool";
 import { compatible, type Searcher } from "./matchRule";
 
+/** A search's turn outlives its last use by this much; a search takes far less. */
+const TURN_KEEP_MS = 3_600_000;
+
 // KEYS[1] waiting user → bucket, KEYS[2] order counter, KEYS[3] the searcher's own bucket,
 // KEYS[4..] the compatible buckets. ARGV[1] the searcher, ARGV[2..5] prefixes of the presence,
-// ban, exclusion and call keys (completed with a user id), ARGV[6] the call id to record or "".
+// ban, exclusion and call keys (completed with a user id), ARGV[6] the call id to record or "",
+// ARGV[8] the search's turn or "": a withdrawal or a newer search since makes it do nothing.
+// ARGV[7] "1" when the searcher's exclusions were just loaded from storage (both directions: the
+// candidates' own sets, maybe older, are not read then).
 const PAIR = `
 local where, seqKey, own = KEYS[1], KEYS[2], KEYS[3]
 local user, onlinePrefix, banPrefix, excludedPrefix = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
-local callPrefix, callId = ARGV[5], ARGV[6]
+local callPrefix, callId, fresh = ARGV[5], ARGV[6], ARGV[7] == '1'
+local turn = ARGV[8]
+if turn ~= '' and redis.call('GET', KEYS[1] .. ':turn:' .. user) ~= turn then return false end
 local t = redis.call('TIME')
 local now = '(' .. (tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000))
 
@@ -36,7 +44,7 @@ end
 local mine = excludedPrefix .. user
 local function allowed(id)
   return redis.call('SISMEMBER', mine, id) == 0
-    and redis.call('SISMEMBER', excludedPrefix .. id, user) == 0
+    and (fresh or redis.call('SISMEMBER', excludedPrefix .. id, user) == 0)
 end
 
 local best, bestScore, bestBucket
@@ -88,16 +96,27 @@ return false`;
 
 // KEYS[1] waiting user → bucket, ARGV[1] the user.
 const REMOVE = `
+local turn = KEYS[1] .. ':turn:' .. ARGV[1]
+redis.call('INCR', turn)
+redis.call('PEXPIRE', turn, ${TURN_KEEP_MS})
 local placed = redis.call('HGET', KEYS[1], ARGV[1])
 if not placed then return 0 end
 redis.call('ZREM', placed, ARGV[1])
 redis.call('HDEL', KEYS[1], ARGV[1])
 return 1`;
 
+// KEYS[1] waiting user → bucket (the turn keys sit beside it), ARGV[1] the user: a new turn.
+const TURN = `
+local turn = KEYS[1] .. ':turn:' .. ARGV[1]
+local n = redis.call('INCR', turn)
+redis.call('PEXPIRE', turn, ${TURN_KEEP_MS})
+return tostring(n)`;
+
 declare module "ioredis" {
   interface RedisCommander<Context> {
     zorvelPoolPair(numberOfKeys: number, ...keysAndArgs: string[]): Result<string | null, Context>;
     zorvelPoolRemove(where: string, userId: string): Result<number, Context>;
+    zorvelPoolTurn(where: string, userId: string): Result<string, Context>;
   }
 }
 
@@ -117,6 +136,11 @@ const ALL_SEARCHERS: Searcher[] = SEX_CODES.flatMap((sex) =>
 const scripted = new WeakSet<Redis>();
 
 export interface RedisWaitingPool extends AsyncWaitingPool {
+  /**
+   * Starts a search by the user on any process: a `pair` given this turn does nothing once the
+   * user was removed (a withdrawal) or started another search since.
+   */
+  turn(userId: number): Promise<string>;
   /** Mirrors a ban (its end in Unix ms, or null when lifted): a banned waiter is not offered. */
   setBan(userId: number, until: number | null): Promise<void>;
   /** Records that the two must never be paired (a report or block, either way). */
@@ -128,6 +152,7 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
     scripted.add(redis);
     redis.defineCommand("zorvelPoolPair", { lua: PAIR });
     redis.defineCommand("zorvelPoolRemove", { numberOfKeys: 1, lua: REMOVE });
+    redis.defineCommand("zorvelPoolTurn", { numberOfKeys: 1, lua: TURN });
   }
   const keys = redisKeys(prefix);
   const compatibleBuckets = new Map<string, string[]>();
@@ -144,7 +169,7 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
   };
 
   return {
-    async pair(userId, searcher, { excluded, callId = "" } = {}) {
+    async pair(userId, searcher, { excluded, callId = "", turn } = {}) {
       const buckets = bucketsFor(searcher);
       const batch = redis.pipeline();
       // The searcher's exclusions as storage has them now, in the same round trip as the take:
@@ -162,6 +187,8 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
         String(userId),
         ...keys.scriptPrefixes,
         callId,
+        excluded ? "1" : "",
+        turn ?? "",
       );
       const results = (await batch.exec()) ?? [];
       const failed = results.find(([err]) => err);
@@ -169,6 +196,7 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
       const partner = results[results.length - 1][1] as string | null;
       return partner === null ? undefined : Number(partner);
     },
+    turn: (userId) => redis.zorvelPoolTurn(keys.poolWhere, String(userId)),
     async remove(userId) {
       return (await redis.zorvelPoolRemove(keys.poolWhere, String(userId))) === 1;
     },

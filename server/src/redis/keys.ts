@@ -16,6 +16,8 @@ export function redisKeys(prefix = DEFAULT_PREFIX) {
     excluded: (userId: number) => `${prefix}excluded:${userId}`,
     /** Hash: waiting user → the key of their bucket. */
     poolWhere: `${prefix}pool:where`,
+    /** Counter of the user's searches and withdrawals (the scripts build it from `poolWhere`). */
+    poolTurn: (userId: number) => `${prefix}pool:where:turn:${userId}`,
     /** Counter giving each entry its place in the waiting order. */
     poolSeq: `${prefix}pool:seq`,
     /** Sorted set of one filter combination's waiting users, scored by their place. */
