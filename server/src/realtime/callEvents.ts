@@ -9,6 +9,7 @@ import {
   type SessionDescription,
 } from "@zorvel/protocol/events";
 import type { AppContext } from "../context";
+import type { AppSocket } from "./hub";
 import { createTokenBuckets } from "./tokenBucket";
 
 /** Trickle ICE sends a few dozen messages per connection; a flood is far past this. */
@@ -98,55 +99,54 @@ export function registerCallEvents(ctx: AppContext) {
   };
 
   // A throw inside a socket handler would be an uncaught exception: one bad moment of storage
-  // must not take every call down with it.
-  const guarded =
-    (event: string, fn: (payload: unknown) => void | Promise<void>) => (payload?: unknown) => {
+  // must not take every call down with it. Each event has one listener for every connection (the
+  // emitter calls it with the socket as `this`), so an idle connection holds no closures of ours.
+  const listener = (
+    event: string,
+    fn: (socket: AppSocket, payload: unknown) => void | Promise<void>,
+  ) =>
+    function (this: AppSocket, payload?: unknown) {
       const failed = (err: unknown) => ctx.log.error({ err, event }, "call event failed");
       try {
-        void fn(payload)?.catch(failed);
+        void fn(this, payload)?.catch(failed);
       } catch (err) {
         failed(err);
       }
     };
 
-  ctx.hub.onConnection((socket, user) => {
-    const fromPeerId = socket.data.peerId;
-    socket.on(
-      "signal",
-      guarded("signal", async (payload) => {
-        if (!signals.take(user.id)) return dropped("signal", "rate");
-        const signal = signalOf(payload);
-        if (!signal) return dropped("signal", "shape");
-        const call = await ctx.pairing.callOf(user.id);
-        if (!call || call.callId !== signal.call_id) return dropped("signal", "no such call");
-        const { to_peer_id, ...body } = signal;
-        const sent = await ctx.hub.emitToPeer(call.partnerId, to_peer_id, "signal", {
-          ...body,
-          from_peer_id: fromPeerId,
-        });
-        if (!sent) dropped("signal", "no such peer");
-      }),
-    );
-    socket.on(
-      "leave",
-      guarded("leave", async (payload) => {
-        const callId = leaveCallId(payload);
-        if (callId === undefined) return dropped("leave", "shape");
-        await ctx.pairing.leave(user.id, callId);
-      }),
-    );
-    socket.on(
-      "shareProfile",
-      guarded("shareProfile", () => ctx.pairing.shareProfile(user.id)),
-    );
-    socket.on(
-      "sendMessage",
-      guarded("sendMessage", (payload) => {
-        const text = callMessageText(payload);
-        if (text === undefined) return dropped("sendMessage", "shape");
-        if (!chat.take(user.id)) return dropped("sendMessage", "rate");
-        return ctx.pairing.sendCallMessage(user.id, text);
-      }),
-    );
+  const onSignal = listener("signal", async (socket, payload) => {
+    const userId = socket.data.userId;
+    if (!signals.take(userId)) return dropped("signal", "rate");
+    const signal = signalOf(payload);
+    if (!signal) return dropped("signal", "shape");
+    const call = await ctx.pairing.callOf(userId);
+    if (!call || call.callId !== signal.call_id) return dropped("signal", "no such call");
+    const { to_peer_id, ...body } = signal;
+    const sent = await ctx.hub.emitToPeer(call.partnerId, to_peer_id, "signal", {
+      ...body,
+      from_peer_id: socket.data.peerId,
+    });
+    if (!sent) dropped("signal", "no such peer");
+  });
+  const onLeave = listener("leave", async (socket, payload) => {
+    const callId = leaveCallId(payload);
+    if (callId === undefined) return dropped("leave", "shape");
+    await ctx.pairing.leave(socket.data.userId, callId);
+  });
+  const onShareProfile = listener("shareProfile", (socket) =>
+    ctx.pairing.shareProfile(socket.data.userId),
+  );
+  const onSendMessage = listener("sendMessage", (socket, payload) => {
+    const text = callMessageText(payload);
+    if (text === undefined) return dropped("sendMessage", "shape");
+    if (!chat.take(socket.data.userId)) return dropped("sendMessage", "rate");
+    return ctx.pairing.sendCallMessage(socket.data.userId, text);
+  });
+
+  ctx.hub.onConnection((socket) => {
+    socket.on("signal", onSignal);
+    socket.on("leave", onLeave);
+    socket.on("shareProfile", onShareProfile);
+    socket.on("sendMessage", onSendMessage);
   });
 }

@@ -25,6 +25,7 @@ export interface SocketData {
 type ReceivedEvents = Record<ClientEventName, (payload?: unknown) => void>;
 /** Sent events are typed by the hub's own methods; each carries one JSON text. */
 export type AppSocket = Socket<ReceivedEvents, DefaultEventsMap, DefaultEventsMap, SocketData>;
+type Connection = AppSocket["conn"];
 
 export type ConnectionHandler = (socket: AppSocket, user: UserRow) => void;
 export type LastDisconnectHandler = (userId: number) => void;
@@ -180,25 +181,32 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
   });
 
   /** Bytes each connection holds for its client. */
-  const buffered = new Map<AppSocket, number>();
+  const buffered = new Map<Connection, number>();
 
   // A client that stops reading would make the server hold everything sent to it until the
-  // heartbeat gives up; past the cap its buffer is dropped and the connection cut.
+  // heartbeat gives up; past the cap its buffer is dropped and the connection cut. These listeners
+  // are shared by every connection (the emitter calls them with it as `this`), so an idle
+  // connection holds no closures of its own.
+  function onPacketCreate(this: Connection, packet: { data?: unknown }) {
+    const bytes = (buffered.get(this) ?? 0) + packetBytes(packet);
+    buffered.set(this, bytes);
+    if (bytes <= options.maxBufferedBytes || this.readyState !== "open") return;
+    options.log?.debug({ bytes }, "realtime: connection not reading, cut");
+    this.close(true);
+  }
+  function onFlush(this: Connection, packets: { data?: unknown }[]) {
+    let bytes = buffered.get(this) ?? 0;
+    for (const packet of packets) bytes -= packetBytes(packet);
+    buffered.set(this, Math.max(0, bytes));
+  }
+  function forgetBuffer(this: AppSocket) {
+    buffered.delete(this.conn);
+  }
   const capBuffer = (socket: AppSocket) => {
-    const conn = socket.conn;
-    buffered.set(socket, 0);
-    conn.on("packetCreate", (packet: { data?: unknown }) => {
-      const bytes = (buffered.get(socket) ?? 0) + packetBytes(packet);
-      buffered.set(socket, bytes);
-      if (bytes <= options.maxBufferedBytes || conn.readyState !== "open") return;
-      options.log?.debug({ bytes }, "realtime: connection not reading, cut");
-      conn.close(true);
-    });
-    conn.on("flush", (packets: { data?: unknown }[]) => {
-      let bytes = buffered.get(socket) ?? 0;
-      for (const packet of packets) bytes -= packetBytes(packet);
-      buffered.set(socket, Math.max(0, bytes));
-    });
+    buffered.set(socket.conn, 0);
+    socket.conn.on("packetCreate", onPacketCreate);
+    socket.conn.on("flush", onFlush);
+    socket.on("disconnect", forgetBuffer);
   };
 
   /**
@@ -230,6 +238,23 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     nsp.in(peerRoom(peerId)).disconnectSockets(true);
   };
 
+  /** Shared by every live connection, as `this`, like the buffer's listeners. */
+  function leaveLive(this: AppSocket) {
+    const { userId, peerId } = this.data;
+    const set = live.get(userId);
+    if (!set?.delete(peerId)) return;
+    if (set.size === 0) live.delete(userId);
+    if (!presence) {
+      if (set.size === 0) lastGone(userId);
+      return;
+    }
+    // The last connection is the last one on every process.
+    presence
+      .markOffline(userId, peerId)
+      .then((left) => left === 0 && !live.has(userId) && lastGone(userId))
+      .catch(failed("marking offline"));
+  }
+
   const accept = (socket: AppSocket, user: UserRow) => {
     const userId = user.id;
     const peerId = newPeerId();
@@ -238,20 +263,7 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     let mine = live.get(userId);
     if (!mine) live.set(userId, (mine = new Map()));
     mine.set(peerId, socket);
-    socket.on("disconnect", () => {
-      const set = live.get(userId);
-      if (!set?.delete(peerId)) return;
-      if (set.size === 0) live.delete(userId);
-      if (!presence) {
-        if (set.size === 0) lastGone(userId);
-        return;
-      }
-      // The last connection is the last one on every process.
-      presence
-        .markOffline(userId, peerId)
-        .then((left) => left === 0 && !live.has(userId) && lastGone(userId))
-        .catch(failed("marking offline"));
-    });
+    socket.on("disconnect", leaveLive);
     socket.emit("peer_id", JSON.stringify({ peer_id: peerId }));
     for (const handler of connectionHandlers) handler(socket, user);
     if (!presence) return replaceOldest(mine.values(), mine.size);
@@ -327,7 +339,6 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
         return;
       }
       capBuffer(socket);
-      socket.on("disconnect", () => buffered.delete(socket));
       if (isBanned(user)) restrict(socket, user);
       else accept(socket, user);
     } catch (err) {
