@@ -16,6 +16,8 @@ const SERVER_MAIN = path.join(HERE, "..", "src", "main.ts");
 const WORKERS = Math.max(4, Math.min(8, os.cpus().length - 4));
 const SCALES = (process.env.BENCH_SCALES ?? "500,2000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
+/** Clients connected before the idle-memory baseline of each server. */
+const WARM_UP = 48;
 
 const HEAP_PROBE = path.join(HERE, "heapProbe.ts");
 
@@ -238,18 +240,24 @@ async function main() {
         try {
           const rssBefore = rssKiB(zorvel.child.pid!);
           const bareBefore = rssKiB(bare.child.pid!);
-          const heapBefore = await heapSamples(zorvel.heapFile);
-          const bareHeapBefore = await heapSamples(bare.heapFile);
           const parts = split(seeded.measured, WORKERS);
           const bgParts = split(seeded.background, WORKERS);
-          const connected = await Promise.all(
-            workers.map((w, i) =>
-              w.call<{ connected: number; failed: number }>("connect", {
-                url: zorvel.base,
-                tokens: parts[i],
-              }),
-            ),
-          );
+          // What the first clients make the server do once (code compiled on first use, the first
+          // requests' caches) is no client's cost: a few are in before the baseline is taken.
+          const warm = parts.map((p) => p.slice(0, Math.ceil(WARM_UP / WORKERS)));
+          const warmed = warm.flat().length;
+          const connectAll = (tokens: string[][]) =>
+            Promise.all(
+              workers.map((w, i) =>
+                w.call<{ connected: number; failed: number }>("connect", {
+                  url: zorvel.base,
+                  tokens: tokens[i],
+                }),
+              ),
+            );
+          const connected = await connectAll(warm);
+          const heapBefore = await heapSamples(zorvel.heapFile);
+          connected.push(...(await connectAll(parts.map((p, i) => p.slice(warm[i].length)))));
           await Promise.all(
             workers.map((w, i) =>
               w.call("connect", { url: zorvel.base, tokens: bgParts[i], search: true }),
@@ -269,23 +277,27 @@ async function main() {
           const bareAll = Array.from({ length: scale }, (_, i) => `b${i}`);
           const bareTokens = split(bareAll.slice(0, seeded.measured.length), WORKERS);
           const bareIdleOnes = split(bareAll.slice(seeded.measured.length), WORKERS);
-          await Promise.all(
-            bareWorkers.map((w, i) =>
-              w.call("connect", {
-                url: bare.base,
-                tokens: [...bareTokens[i], ...bareIdleOnes[i]],
-                register: false,
-              }),
-            ),
+          const bareConnect = (tokens: string[][]) =>
+            Promise.all(
+              bareWorkers.map((w, i) =>
+                w.call("connect", { url: bare.base, tokens: tokens[i], register: false }),
+              ),
+            );
+          // As many in first as on our server, the baseline then.
+          await bareConnect(bareTokens.map((t, i) => t.slice(0, warm[i].length)));
+          const bareHeapBefore = await heapSamples(bare.heapFile);
+          await bareConnect(
+            bareTokens.map((t, i) => [...t.slice(warm[i].length), ...bareIdleOnes[i]]),
           );
           await sleep(1500);
           const bareIdle = rssKiB(bare.child.pid!);
           const bareHeapIdle = await heapSamples(bare.heapFile);
           if (!manyCombos) {
-            const ours = perClient(heapBefore, heapIdle, scale);
-            const theirs = perClient(bareHeapBefore, bareHeapIdle, scale);
+            const ours = perClient(heapBefore, heapIdle, scale - warmed);
+            const theirs = perClient(bareHeapBefore, bareHeapIdle, scale - warmed);
             report(
-              `idle cost at ${scale} clients, heap after a full collection (median of 5, range): ` +
+              `idle cost at ${scale} clients, heap after a full collection (median of 5, range; ` +
+                `baseline with the first ${warmed} in): ` +
                 `${perClientText(ours)} per client (${ratio(ours.median, theirs.median)} of bare socket.io's ` +
                 `${perClientText(theirs)}); resident memory grew ${((rssIdle - rssBefore) / scale).toFixed(1)} KiB ` +
                 `per client (bare ${((bareIdle - bareBefore) / scale).toFixed(1)} KiB), which is no per-client figure`,

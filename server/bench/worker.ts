@@ -16,6 +16,12 @@ interface Client {
 const clients = new Map<string, Client>();
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
+function dropIdleConnections() {
+  for (const sockets of Object.values(agent.freeSockets)) {
+    for (const socket of sockets ?? []) socket.destroy();
+  }
+}
+
 function request(
   base: string,
   method: string,
@@ -122,6 +128,9 @@ async function connect(url: string, tokens: string[], search: boolean, register:
     await Promise.all(
       tokens.filter((t) => clients.has(t)).map((t) => request(base, "POST", "calls", t)),
     );
+  // The requests' pooled connections are this generator's, not the clients': closed, so that the
+  // idle figure that follows counts what each polling client costs and nothing else.
+  dropIdleConnections();
   return { connected: clients.size, failed };
 }
 
