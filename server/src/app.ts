@@ -114,6 +114,11 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const redis = config.redisUrl
     ? openRedis(config.redisUrl, app.log, `zorvel:${config.nodeId}`)
     : null;
+  // Unreachable at start is a clear refusal to start, not requests failing one by one later.
+  await redis?.ping().catch((err: unknown) => {
+    redis.disconnect();
+    throw new Error(`Redis (REDIS_URL) unreachable: ${err instanceof Error ? err.message : err}`);
+  });
   const keys = redisKeys(config.redisPrefix);
   const presence =
     redis &&

@@ -83,6 +83,29 @@ describe("two servers sharing Redis", () => {
     expect(await cut).toBe("io server disconnect");
   });
 
+  it("lets a banned user's connection on the other server in once the ban is lifted here", async () => {
+    const [one, two] = nodes;
+    const admin = await one.createUser({ vk_id: 555000 });
+    const target = await one.createUser();
+    await one.built.ctx.users.setBan(target.user.id, Math.floor(Date.now() / 1000) + 600, "Спам");
+    const { socket } = await two.connectHearing(target.token, "ban_changed");
+    const lifted = nextEvent(socket, "ban_changed");
+    const admitted = nextEvent<{ peer_id: string }>(socket, "peer_id");
+    const res = await one.request("DELETE", "admin/bans", {
+      token: admin.token,
+      body: { user_id: target.user.vk_id },
+    });
+    expect(res.body).toEqual({ response: true });
+    expect(await lifted).toEqual({ ban: null });
+    expect(await one.built.ctx.hub.isLivePeer(target.user.id, (await admitted).peer_id)).toBe(true);
+  });
+
+  it("refuses to start when Redis cannot be reached, saying so", async () => {
+    await expect(startTestServer({ REDIS_URL: `unix://${redis.socket}.missing` })).rejects.toThrow(
+      /Redis \(REDIS_URL\) unreachable/,
+    );
+  });
+
   it("counts a user's rate limit over both servers", async () => {
     const user = await nodes[0].createUser();
     const stop = (i: number) =>
