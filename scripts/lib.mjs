@@ -165,7 +165,7 @@ export function markServing(dir) {
 }
 
 /** Debian packages installed with apt-get when we are root and they are missing; never downloaded. */
-function aptInstall(pkgs) {
+export function aptInstall(pkgs) {
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
   if (!isRoot || !hasApt || pkgs.length === 0) return;
@@ -220,16 +220,18 @@ function hasInitdb() {
  * The outside services the server tests start (the reverse proxies, Redis, PostgreSQL), installed
  * in one go before any test file runs: test files run side by side, and each installing its own
  * would race for the package manager's lock on a fresh machine. What stays missing is reported by
- * the tests that need it.
+ * the tests that need it. `only` names the packages wanted (all of them by default); answers the
+ * packages still missing.
  */
-export function ensureServerServices() {
+export function ensureServerServices(only) {
   const wanted = [
     ["nginx", () => onPathOrSbin("nginx")],
     ["haproxy", () => onPathOrSbin("haproxy")],
     ["redis-server", () => onPathOrSbin("redis-server")],
     ["postgresql", hasInitdb],
-  ];
+  ].filter(([pkg]) => !only || only.includes(pkg));
   aptInstall(wanted.filter(([, found]) => !found()).map(([pkg]) => pkg));
+  return wanted.filter(([, found]) => !found()).map(([pkg]) => pkg);
 }
 
 /** coturn for the relay-only call tests. */

@@ -50,6 +50,9 @@ export interface ListeningOptions {
   timeoutMs?: number;
   /** Each piece of output as it arrives (streaming a server's log, say). */
   onOutput?: (chunk: string) => void;
+  /** In a process group of its own: a Ctrl-C at the terminal reaches only whoever started it,
+   * who then stops it in its turn. */
+  detached?: boolean;
 }
 
 /**
@@ -63,6 +66,7 @@ export function startListening(args: string[], options: ListeningOptions = {}): 
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.detached,
   });
   const output = capture(child, options.onOutput);
   const stop = stopper(child);
@@ -103,7 +107,9 @@ export interface ServiceOptions {
   /** Command line for the port to use and the service's own temporary folder. */
   args: (port: number, dir: string) => string[];
   env?: NodeJS.ProcessEnv;
-  spawn?: Pick<SpawnOptions, "cwd" | "uid" | "gid">;
+  spawn?: Pick<SpawnOptions, "cwd" | "uid" | "gid" | "detached">;
+  /** A port of the caller's choosing instead of a picked one; nothing else is tried if it is taken. */
+  port?: number;
   /**
    * Output that says the service is up, or a check of the port (a request that only the service
    * answers); without it, up means the service's own process listens on the port.
@@ -198,7 +204,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     return (pid !== undefined && listensOn(pid, port)) ?? (await accepts(port));
   };
   for (let attempt = 1; attempt <= attempts; attempt++) {
-    const port = pickPort();
+    const port = options.port ?? pickPort();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), `zorvel-${path.basename(options.command)}-`));
     const child = spawn(options.command, options.args(port, dir), {
       ...options.spawn,
@@ -232,7 +238,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
     if (outcome === "up") return { child, port, dir, output, stop };
     await stop("SIGKILL");
     failures.push(`port ${port}: ${outcome}\n${output()}`);
-    if (outcome === "failed") break;
+    if (outcome === "failed" || options.port !== undefined) break;
   }
   throw new Error(`${options.command} did not start:\n${failures.join("\n")}`);
 }

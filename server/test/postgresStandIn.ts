@@ -44,7 +44,9 @@ function postgresBin(): string {
   }
 }
 
-export async function startPostgres(): Promise<PostgresStandIn> {
+export async function startPostgres(
+  options: { detached?: boolean } = {},
+): Promise<PostgresStandIn> {
   const bin = postgresBin();
   const asRoot = process.getuid?.() === 0;
   const owner = asRoot ? { uid: Number(idOf("-u")), gid: Number(idOf("-g")) } : undefined;
@@ -77,7 +79,7 @@ export async function startPostgres(): Promise<PostgresStandIn> {
         ...["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
       ];
     },
-    spawn: owner,
+    spawn: { ...owner, detached: options.detached },
     ready: /database system is ready to accept connections/,
     timeoutMs: 60_000,
   });
@@ -88,6 +90,8 @@ export async function startPostgres(): Promise<PostgresStandIn> {
     database: "postgres",
     max: 1,
   });
+  // The server going away first (a Ctrl-C reaching the whole group) must not end this process.
+  admin.on("error", () => {});
   let count = 0;
   const address = (name: string) =>
     `postgres://postgres@/${name}?host=${encodeURIComponent(socketDir)}&port=${server.port}`;

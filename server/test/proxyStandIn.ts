@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startService } from "../../testing/processes";
+import { startService, type ServiceOptions } from "../../testing/processes";
 
 const DEPLOY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../deploy");
 
@@ -98,8 +98,10 @@ function commandLine(kind: ProxyKind, dir: string, config: string): string[] {
 export async function startProxy(
   kind: ProxyKind,
   nodePorts: [number, number],
+  options: Pick<ServiceOptions, "port" | "spawn"> = {},
 ): Promise<ProxyStandIn> {
   const proxy = await startService({
+    ...options,
     command: findProgram(kind),
     args: (port, dir) => commandLine(kind, dir, configFor(kind, port, nodePorts)),
     // Up once it routes to the servers behind it.
