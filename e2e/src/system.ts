@@ -27,7 +27,7 @@ export interface System {
 }
 
 /** The app build to serve: the test run's, or (a script run alone, like a benchmark) one of its own. */
-function clientDir(): string {
+export function clientDir(): string {
   if (!process.env.ZORVEL_E2E_CLIENT_DIR) {
     const teardown = setupBuild();
     if (teardown) process.once("exit", teardown);
@@ -87,6 +87,9 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   };
 }
 
+/** Where users open the app: a system's server, or a proxy in front of several. */
+export type Site = Pick<System, "baseUrl" | "browser">;
+
 export interface AppUser {
   context: BrowserContext;
   page: Page;
@@ -108,7 +111,7 @@ export async function devToken(baseUrl: string, handle: string): Promise<string>
  * the device's storage before the app starts, and the terms are accepted unless asked otherwise.
  */
 export async function openAsUser(
-  system: System,
+  system: Site,
   handle: string,
   options: {
     acceptTerms?: boolean;
@@ -191,7 +194,7 @@ export async function initializeAs<T = unknown>(
 }
 
 export async function api<T = unknown>(
-  system: System,
+  system: Pick<System, "baseUrl">,
   token: string,
   method: string,
   urlPath: string,
