@@ -2,13 +2,26 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { ROOT, ensureChromium, ensureCoturn, ensureInstalled, run } from "./lib.mjs";
+import {
+  ROOT,
+  ensureChromium,
+  ensureCoturn,
+  ensureInstalled,
+  ensureServerServices,
+  run,
+} from "./lib.mjs";
 
 ensureInstalled();
 const tsx = path.join(ROOT, "node_modules", "tsx", "dist", "cli.mjs");
 const benches = [
   { name: "server: pairing, delivery, idle cost, API", cwd: "server", file: "bench/run.ts" },
   { name: "server: anonymous flood, restart storm", cwd: "server", file: "bench/sessions.ts" },
+  {
+    name: "server: two processes on PostgreSQL and Redis",
+    cwd: "server",
+    file: "bench/cluster.ts",
+    services: ["redis-server", "postgresql"],
+  },
   { name: "app: initial load", cwd: "e2e", file: "bench/initialLoad.ts", browser: true },
   {
     name: "app: call setup",
@@ -23,7 +36,9 @@ let failed = 0;
 for (const b of benches) {
   if (only.length > 0 && !only.some((o) => b.name.includes(o))) continue;
   if (!fs.existsSync(path.join(ROOT, b.cwd, b.file))) continue;
-  if ((b.browser && !ensureChromium()) || (b.turn && !ensureCoturn())) {
+  const missing = b.services ? ensureServerServices(b.services) : [];
+  if (missing.length > 0) console.error(`${b.name}: Debian's ${missing.join(", ")} is needed`);
+  if ((b.browser && !ensureChromium()) || (b.turn && !ensureCoturn()) || missing.length > 0) {
     failed += 1;
     continue;
   }

@@ -32,15 +32,15 @@ export interface Cluster {
 }
 
 export interface ClusterOptions {
-  /** NODE_ID of each process; the shipped proxy config names two. */
-  nodeIds?: [string, string];
+  /** NODE_ID of each process (two by default; the shipped proxy config names two). */
+  nodeIds?: string[];
   /** Settings for every process (CLIENT_DIR, DEV_LOGIN…). */
   env?: Record<string, string>;
   /** Settings for the first process only (started first: DEV_SEED, say). */
   firstEnv?: Record<string, string>;
   /** The proxy's port; by default a picked one. With it the processes' PUBLIC_URL is the proxy's. */
   proxyPort?: number;
-  /** Without a proxy (a benchmark going to each process itself). */
+  /** Without a proxy (a benchmark going to each process itself); there is none for one process. */
   proxy?: boolean;
   /** Each line a process prints, as it comes. */
   onLine?: (nodeId: string, line: string) => void;
@@ -123,15 +123,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       });
       nodes.push({ id, url: `http://127.0.0.1:${started.port}/`, process: started });
     };
-    // The first process migrates the database (and seeds it when asked) before the second joins.
+    // The first process migrates the database (and seeds it when asked) before the others join.
     await start(nodeIds[0], options.firstEnv ?? {});
-    await start(nodeIds[1], {});
-    if (options.proxy !== false) {
-      proxy = await startProxy(
-        "nginx",
-        [nodes[0].process.port, nodes[1].process.port],
-        { port: options.proxyPort, spawn: { detached } },
-      );
+    for (const id of nodeIds.slice(1)) await start(id, {});
+    if (options.proxy !== false && nodes.length === 2) {
+      proxy = await startProxy("nginx", [nodes[0].process.port, nodes[1].process.port], {
+        port: options.proxyPort,
+        spawn: { detached },
+      });
     }
     return {
       url: proxy?.url ?? nodes[0].url,

@@ -5,6 +5,8 @@ import { io, type Socket } from "socket.io-client";
 
 interface Client {
   token: string;
+  /** The server this client connected to; its requests go there too. */
+  base: string;
   socket: Socket;
   /** Resolvers waiting for the next event of a name. */
   waiters: Map<string, ((t: number) => void)[]>;
@@ -14,6 +16,8 @@ interface Client {
 }
 
 const clients = new Map<string, Client>();
+/** How many "join-call" events named each call: two when both sides heard of it once. */
+const callsHeard = new Map<string, number>();
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function dropIdleConnections() {
@@ -76,6 +80,7 @@ function track(client: Client, event: string) {
     // A leave names the call it ends.
     if (event === "join-call" && typeof text === "string") {
       client.callId = (JSON.parse(text) as { call_id?: string }).call_id;
+      if (client.callId) callsHeard.set(client.callId, (callsHeard.get(client.callId) ?? 0) + 1);
     }
     client.counts.set(event, (client.counts.get(event) ?? 0) + 1);
     const waiter = client.waiters.get(event)?.shift();
@@ -103,7 +108,13 @@ async function connect(url: string, tokens: string[], search: boolean, register:
               forceNew: true,
               extraHeaders: { authorization: `Bearer ${token}` },
             });
-            const client: Client = { token, socket, waiters: new Map(), counts: new Map() };
+            const client: Client = {
+              token,
+              base,
+              socket,
+              waiters: new Map(),
+              counts: new Map(),
+            };
             for (const e of ["join-call", "leave", "new_message"]) track(client, e);
             const ready = () => {
               clients.set(token, client);
@@ -126,7 +137,7 @@ async function connect(url: string, tokens: string[], search: boolean, register:
   }
   if (search)
     await Promise.all(
-      tokens.filter((t) => clients.has(t)).map((t) => request(base, "POST", "calls", t)),
+      tokens.filter((t) => clients.has(t)).map((t) => request(get(t).base, "POST", "calls", t)),
     );
   // The requests' pooled connections are this generator's, not the clients': closed, so that the
   // idle figure that follows counts what each polling client costs and nothing else.
@@ -134,9 +145,9 @@ async function connect(url: string, tokens: string[], search: boolean, register:
   return { connected: clients.size, failed };
 }
 
-async function search(C: Client, mode: "zorvel" | "bare", base: string, ack: boolean) {
+async function search(C: Client, mode: "zorvel" | "bare", ack: boolean) {
   C.counts.set("searches", (C.counts.get("searches") ?? 0) + 1);
-  if (mode === "zorvel") await request(base, "POST", "calls", C.token);
+  if (mode === "zorvel") await request(C.base, "POST", "calls", C.token);
   else if (ack) await new Promise<void>((resolve) => C.socket.emit("ready", () => resolve()));
   else C.socket.emit("ready");
 }
@@ -148,13 +159,7 @@ const get = (token: string) => {
 };
 
 /** One pair at a time: the time from the second search to both sides holding "join-call". */
-async function pairLatency(
-  mode: "zorvel" | "bare",
-  base: string,
-  a: string,
-  b: string,
-  rounds: number,
-) {
+async function pairLatency(mode: "zorvel" | "bare", a: string, b: string, rounds: number) {
   const latencies: number[] = [];
   let lost = 0;
   const A = get(a);
@@ -162,9 +167,9 @@ async function pairLatency(
   for (let r = 0; r < rounds; r++) {
     const gotA = nextEvent(A, "join-call", 10_000);
     const gotB = nextEvent(B, "join-call", 10_000);
-    await search(A, mode, base, true);
+    await search(A, mode, true);
     const t0 = performance.now();
-    await search(B, mode, base, true);
+    await search(B, mode, true);
     const [ta, tb] = await Promise.all([gotA, gotB]);
     if (Number.isNaN(ta) || Number.isNaN(tb)) lost += 1;
     else latencies.push(Math.max(ta, tb) - t0);
@@ -175,13 +180,12 @@ async function pairLatency(
   return { latencies, lost };
 }
 
-/** Every client searches, is paired with whoever comes, leaves and searches again, for a while. */
-async function pairFlood(
-  mode: "zorvel" | "bare",
-  base: string,
-  tokens: string[],
-  durationMs: number,
-) {
+/**
+ * Every client searches, is paired with whoever comes, leaves and searches again, for a while;
+ * each search's time to its "join-call" is kept.
+ */
+async function pairFlood(mode: "zorvel" | "bare", tokens: string[], durationMs: number) {
+  const latencies: number[] = [];
   let joins = 0;
   let stuck = 0;
   const end = performance.now() + durationMs;
@@ -191,7 +195,7 @@ async function pairFlood(
       while (performance.now() < end) {
         const got = nextEvent(C, "join-call", Math.max(1, end - performance.now()) + 2000);
         const postedAt = performance.now();
-        await search(C, mode, base, false);
+        await search(C, mode, false);
         const t = await got;
         if (Number.isNaN(t)) {
           // Not paired within 2 s though the run had a second or more left: late or lost (the
@@ -200,40 +204,45 @@ async function pairFlood(
           break;
         }
         joins += 1;
+        latencies.push(t - postedAt);
         C.socket.emit("leave", { call_id: C.callId });
       }
     }),
   );
-  if (mode === "zorvel") await Promise.all(tokens.map((t) => request(base, "DELETE", "calls", t)));
-  return { joins, stuck, seconds: durationMs / 1000 };
+  if (mode === "zorvel")
+    await Promise.all(tokens.map((t) => request(get(t).base, "DELETE", "calls", t)));
+  return { joins, stuck, latencies, seconds: durationMs / 1000 };
 }
 
 /** Parallel lanes, each its own dialogue: the time from POST to "new_message" at the other side. */
 async function messages(
   mode: "zorvel" | "bare",
-  base: string,
   lanes: { a: string; b: string; chatId: number }[],
   rounds: number,
 ) {
   const latencies: number[] = [];
   let lost = 0;
+  let duplicated = 0;
   await Promise.all(
     lanes.map(async ({ a, b, chatId }) => {
       const A = get(a);
       const B = get(b);
+      const before = B.counts.get("new_message") ?? 0;
       for (let r = 0; r < rounds; r++) {
         const got = nextEvent(B, "new_message", 10_000);
         const t0 = performance.now();
         if (mode === "zorvel")
-          await request(base, "POST", `messages/${chatId}`, A.token, { text: "привет" });
+          await request(A.base, "POST", `messages/${chatId}`, A.token, { text: "привет" });
         else A.socket.emit("relay", { to: B.token, text: "привет", chat_id: chatId });
         const t = await got;
         if (Number.isNaN(t)) lost += 1;
         else latencies.push(t - t0);
       }
+      // More events than messages sent: some came twice.
+      duplicated += Math.max(0, (B.counts.get("new_message") ?? 0) - before - rounds);
     }),
   );
-  return { latencies, lost };
+  return { latencies, lost, duplicated };
 }
 
 async function api(
@@ -283,7 +292,6 @@ process.on("message", async (msg: { id: number; type: string; [k: string]: unkno
     case "pairLatency":
       result = await pairLatency(
         msg.mode as "zorvel" | "bare",
-        msg.base as string,
         msg.a as string,
         msg.b as string,
         msg.rounds as number,
@@ -292,7 +300,6 @@ process.on("message", async (msg: { id: number; type: string; [k: string]: unkno
     case "pairFlood":
       result = await pairFlood(
         msg.mode as "zorvel" | "bare",
-        msg.base as string,
         msg.tokens as string[],
         msg.durationMs as number,
       );
@@ -300,7 +307,6 @@ process.on("message", async (msg: { id: number; type: string; [k: string]: unkno
     case "messages":
       result = await messages(
         msg.mode as "zorvel" | "bare",
-        msg.base as string,
         msg.lanes as { a: string; b: string; chatId: number }[],
         msg.rounds as number,
       );
@@ -316,6 +322,9 @@ process.on("message", async (msg: { id: number; type: string; [k: string]: unkno
       break;
     case "totals":
       result = totals();
+      break;
+    case "callsHeard":
+      result = Object.fromEntries(callsHeard);
       break;
     case "disconnect":
       for (const c of clients.values()) c.socket.close();

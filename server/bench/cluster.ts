@@ -1,0 +1,291 @@
+// npm run bench: pairing and message delivery on two server processes sharing PostgreSQL and
+// Redis, beside one process on the same engines and beside the in-memory single process (SQLite,
+// no Redis), in the same run and with the same clients. Load generators are processes of their
+// own; each holds clients on both processes, so pairs and message lanes cross between them.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startCluster, type Cluster } from "../../testing/cluster";
+import { startListening, type Started } from "../../testing/processes";
+import { openRepositories } from "../src/storage/openRepositories";
+import { ForkedWorker } from "./forkedWorker";
+import { ms, ratio, summarize, type Summary } from "./stats";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SERVER_DIR = path.join(HERE, "..");
+const WORKERS = Math.max(4, Math.min(8, os.cpus().length - 4));
+const CLIENTS = Number(process.env.BENCH_CLUSTER_CLIENTS ?? 2000);
+const LANES = Math.min(200, Math.floor(CLIENTS / 4));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
+const FLOOD_MS = 4000;
+
+const SERVER_ENV = { NO_RATE_LIMITS: "1", LOG_LEVEL: "warn", CORS_ORIGINS: "http://127.0.0.1" };
+
+interface Population {
+  tokens: string[];
+  /** Message lanes between clients (by index) with the dialogue each posts to. */
+  lanes: { a: number; b: number; chatId: number }[];
+}
+
+/**
+ * Users who search anyone, written through the storage interfaces (either driver). Clients are
+ * dealt to generators round-robin and, within one, to the processes in turn: client i and client
+ * i + WORKERS share a generator and sit on different processes, which makes them a lane.
+ */
+async function seed(databaseUrl: string): Promise<Population> {
+  const repos = await openRepositories(databaseUrl, { ttlSeconds: 90 * 24 * 3600 });
+  try {
+    const tokens: string[] = new Array(CLIENTS);
+    const ids: number[] = new Array(CLIENTS);
+    for (let from = 0; from < CLIENTS; from += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, CLIENTS - from) }, async (_, k) => {
+          const i = from + k;
+          const row = await repos.users.upsertFromVk({
+            vk_id: 3_000_000_000 + i,
+            name: `Bench ${i}`,
+            avatar: "",
+            screen_name: null,
+            sex: 0,
+            birth_date: null,
+          });
+          // Without a birth year the roulette wants the user's own word for being an adult.
+          await repos.users.confirmAdult(row.id);
+          await repos.users.setSetting(row.id, "calls_search_sex", 0);
+          await repos.users.setSetting(row.id, "calls_search_age", 3);
+          ids[i] = row.id;
+          tokens[i] = await repos.tokens.issue(row.id);
+        }),
+      );
+    }
+    const lanes: Population["lanes"] = [];
+    for (let i = 0; lanes.length < LANES && i + WORKERS < CLIENTS; i++) {
+      if (Math.floor(i / WORKERS) % 2 !== 0) continue;
+      const { chat } = await repos.dialogues.open(ids[i], ids[i + WORKERS]);
+      lanes.push({ a: i, b: i + WORKERS, chatId: chat.id });
+    }
+    return { tokens, lanes };
+  } finally {
+    await repos.close();
+  }
+}
+
+interface Target {
+  label: string;
+  /** Each process's own address. */
+  bases: string[];
+  stop(): Promise<void>;
+}
+
+interface Figures {
+  pairing: Summary;
+  pairingLost: number;
+  flood: Summary;
+  pairsPerSecond: number;
+  stuck: number;
+  /** Calls that only one side heard of, and calls heard more than twice. */
+  halfCalls: number;
+  overheardCalls: number;
+  joins: number;
+  searches: number;
+  delivery: Summary;
+  messagesLost: number;
+  messagesDuplicated: number;
+}
+
+async function measure(target: Target, population: Population): Promise<Figures> {
+  const workers = await Promise.all(
+    Array.from({ length: WORKERS }, () => ForkedWorker.start(path.join(HERE, "worker.ts"))),
+  );
+  try {
+    const byWorker = workers.map((_, w) => population.tokens.filter((_, i) => i % WORKERS === w));
+    const baseOf = (i: number) => target.bases[Math.floor(i / WORKERS) % target.bases.length];
+    const connected = await Promise.all(
+      workers.map(async (worker, w) => {
+        let failed = 0;
+        for (const [n, base] of target.bases.entries()) {
+          const tokens = byWorker[w].filter((_, p) => p % target.bases.length === n);
+          const got = await worker.call<{ failed: number }>("connect", { url: base, tokens });
+          failed += got.failed;
+        }
+        return failed;
+      }),
+    );
+    const failed = connected.reduce((s, n) => s + n, 0);
+    if (failed > 0) console.log(`  ${target.label}: ${failed} clients could not connect`);
+
+    // One pair at a time, the two on different processes when there are two.
+    const [a, b] = [0, WORKERS].map((i) => population.tokens[i]);
+    if (baseOf(0) === baseOf(WORKERS) && target.bases.length > 1)
+      throw new Error("the latency pair should straddle the processes");
+    const latency = await workers[0].call<{ latencies: number[]; lost: number }>("pairLatency", {
+      mode: "zorvel",
+      a,
+      b,
+      rounds: ROUNDS * 4,
+    });
+
+    const floods = await Promise.all(
+      workers.map((w, i) =>
+        w.call<{ joins: number; stuck: number; latencies: number[]; seconds: number }>(
+          "pairFlood",
+          { mode: "zorvel", tokens: byWorker[i], durationMs: FLOOD_MS },
+        ),
+      ),
+    );
+    const joins = floods.reduce((s, f) => s + f.joins, 0);
+
+    const lanes = workers.map((_, w) =>
+      population.lanes
+        .filter((l) => l.a % WORKERS === w)
+        .map((l) => ({ a: population.tokens[l.a], b: population.tokens[l.b], chatId: l.chatId })),
+    );
+    const delivered = await Promise.all(
+      workers.map((w, i) =>
+        w.call<{ latencies: number[]; lost: number; duplicated: number }>("messages", {
+          mode: "zorvel",
+          lanes: lanes[i],
+          rounds: ROUNDS,
+        }),
+      ),
+    );
+
+    // Every call both sides heard of exactly once, whichever generator holds them.
+    const heard = new Map<string, number>();
+    for (const part of await Promise.all(
+      workers.map((w) => w.call<Record<string, number>>("callsHeard")),
+    ))
+      for (const [id, n] of Object.entries(part)) heard.set(id, (heard.get(id) ?? 0) + n);
+    const totals = await Promise.all(workers.map((w) => w.call<Record<string, number>>("totals")));
+    const sum = (k: string) => totals.reduce((s, t) => s + (t[k] ?? 0), 0);
+    return {
+      pairing: summarize(latency.latencies),
+      pairingLost: latency.lost,
+      flood: summarize(floods.flatMap((f) => f.latencies)),
+      pairsPerSecond: joins / 2 / floods[0].seconds,
+      stuck: floods.reduce((s, f) => s + f.stuck, 0),
+      halfCalls: [...heard.values()].filter((n) => n === 1).length,
+      overheardCalls: [...heard.values()].filter((n) => n > 2).length,
+      joins: sum("join-call"),
+      searches: sum("searches"),
+      delivery: summarize(delivered.flatMap((d) => d.latencies)),
+      messagesLost: delivered.reduce((s, d) => s + d.lost, 0),
+      messagesDuplicated: delivered.reduce((s, d) => s + d.duplicated, 0),
+    };
+  } finally {
+    await Promise.all(workers.map((w) => w.call("disconnect")));
+    for (const w of workers) w.child.kill();
+  }
+}
+
+async function inMemoryProcess(dir: string): Promise<{ target: Target; population: Population }> {
+  const databaseUrl = path.join(dir, "memory.db");
+  const population = await seed(databaseUrl);
+  // Whatever the caller's shell holds, this one stays in memory.
+  const { REDIS_URL: _unset, ...env } = process.env;
+  const server: Started = await startListening(["--import", "tsx", "src/main.ts"], {
+    cwd: SERVER_DIR,
+    env: {
+      ...env,
+      ...SERVER_ENV,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATABASE_URL: databaseUrl,
+      MEDIA_DIR: path.join(dir, "media"),
+    },
+  });
+  return {
+    population,
+    target: {
+      label: "one process, in memory (SQLite, no Redis)",
+      bases: [`http://127.0.0.1:${server.port}/`],
+      stop: () => server.stop(),
+    },
+  };
+}
+
+async function clusterOf(
+  nodeIds: string[],
+  label: string,
+): Promise<{ target: Target; population: Population }> {
+  const cluster: Cluster = await startCluster({ nodeIds, proxy: false, env: SERVER_ENV });
+  try {
+    const population = await seed(cluster.databaseUrl);
+    return {
+      population,
+      target: { label, bases: cluster.nodes.map((n) => n.url), stop: () => cluster.stop() },
+    };
+  } catch (err) {
+    await cluster.stop();
+    throw err;
+  }
+}
+
+function line(label: string, f: Figures, base?: Figures) {
+  const vs = (v: number, b: number | undefined) =>
+    base && b !== undefined ? ` (${ratio(v, b)})` : "";
+  console.log(
+    `${label}:\n` +
+      `  pairing, one pair at a time: p50 ${ms(f.pairing.p50)}${vs(f.pairing.p50, base?.pairing.p50)}, ` +
+      `p99 ${ms(f.pairing.p99)}${vs(f.pairing.p99, base?.pairing.p99)}, lost ${f.pairingLost}\n` +
+      `  pairing, all ${CLIENTS} searching: ${f.pairsPerSecond.toFixed(0)} pairs/s` +
+      `${vs(f.pairsPerSecond, base?.pairsPerSecond)}, search to "join-call" p50 ${ms(f.flood.p50)}` +
+      `${vs(f.flood.p50, base?.flood.p50)}, p99 ${ms(f.flood.p99)}${vs(f.flood.p99, base?.flood.p99)}; ` +
+      `not paired within 2 s ${f.stuck}\n` +
+      `  calls heard by one side only ${f.halfCalls}, by more than two ${f.overheardCalls}; ` +
+      `"join-call" events ${f.joins} for ${f.searches} searches\n` +
+      `  message delivery (${f.delivery.n} messages): p50 ${ms(f.delivery.p50)}` +
+      `${vs(f.delivery.p50, base?.delivery.p50)}, p99 ${ms(f.delivery.p99)}` +
+      `${vs(f.delivery.p99, base?.delivery.p99)}, lost ${f.messagesLost}, duplicated ${f.messagesDuplicated}`,
+  );
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-bench-cluster-"));
+  console.log(
+    `Zorvel across processes — ${CLIENTS} clients, ${WORKERS} load-generator processes, ` +
+      `${os.cpus().length} cores; ratios are to one process on PostgreSQL and Redis`,
+  );
+  const setups = [
+    () => inMemoryProcess(dir),
+    () => clusterOf(["node1"], "one process, PostgreSQL and Redis"),
+    () => clusterOf(["node1", "node2"], "two processes, PostgreSQL and Redis"),
+  ];
+  const results: { label: string; figures: Figures }[] = [];
+  try {
+    for (const setup of setups) {
+      const { target, population } = await setup();
+      try {
+        const figures = await measure(target, population);
+        results.push({ label: target.label, figures });
+        line(target.label, figures);
+      } finally {
+        await target.stop();
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const [memory, one, two] = results;
+  console.log("beside one process on PostgreSQL and Redis:");
+  line(memory.label, memory.figures, one.figures);
+  line(two.label, two.figures, one.figures);
+  const speedup = two.figures.pairsPerSecond / one.figures.pairsPerSecond;
+  const p99 = two.figures.flood.p99 / one.figures.flood.p99;
+  console.log(
+    `goal: two processes ≥ 1.6× the pairs/s of one — ${speedup.toFixed(2)}× ` +
+      `(${speedup >= 1.6 ? "met" : "not met"}); p99 ≤ 1.5× one's — ${p99.toFixed(2)}× ` +
+      `(${p99 <= 1.5 ? "met" : "not met"})`,
+  );
+  const faults = results.filter(
+    ({ figures: f }) =>
+      f.pairingLost + f.halfCalls + f.overheardCalls + f.messagesLost + f.messagesDuplicated > 0,
+  );
+  for (const { label } of faults) console.log(`LOST OR DUPLICATED on ${label}`);
+  if (faults.length > 0) process.exitCode = 1;
+}
+
+await main();
+process.exit(process.exitCode ?? 0);
