@@ -98,6 +98,8 @@ if (wants("e2e")) {
   // Without coturn only the relay-only call files fail, each saying what is missing.
   if (ensureChromium()) {
     ensureCoturn();
+    // The test across server processes: what stays missing fails that file, saying so.
+    if (!wants("server")) ensureServerServices(["nginx", "redis-server", "postgresql"]);
     await vitest("e2e");
   } else {
     failed += 1;
