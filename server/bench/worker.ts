@@ -171,8 +171,16 @@ async function pairLatency(mode: "zorvel" | "bare", a: string, b: string, rounds
     const t0 = performance.now();
     await search(B, mode, true);
     const [ta, tb] = await Promise.all([gotA, gotB]);
-    if (Number.isNaN(ta) || Number.isNaN(tb)) lost += 1;
-    else latencies.push(Math.max(ta, tb) - t0);
+    if (Number.isNaN(ta) || Number.isNaN(tb)) {
+      lost += 1;
+      // A server that pairs nobody would hold the run for ten seconds a round: the rest count lost.
+      if (lost >= 3) return { latencies, lost: lost + rounds - 1 - r };
+      // Neither is left waiting or in a half-made call for the next round.
+      if (mode === "zorvel")
+        await Promise.all([A, B].map((C) => request(C.base, "DELETE", "calls", C.token)));
+      continue;
+    }
+    latencies.push(Math.max(ta, tb) - t0);
     const left = nextEvent(B, "leave", 10_000);
     A.socket.emit("leave", { call_id: A.callId });
     await left;
@@ -228,6 +236,7 @@ async function messages(
       const A = get(a);
       const B = get(b);
       const before = B.counts.get("new_message") ?? 0;
+      let laneLost = 0;
       for (let r = 0; r < rounds; r++) {
         const got = nextEvent(B, "new_message", 10_000);
         const t0 = performance.now();
@@ -235,8 +244,15 @@ async function messages(
           await request(A.base, "POST", `messages/${chatId}`, A.token, { text: "привет" });
         else A.socket.emit("relay", { to: B.token, text: "привет", chat_id: chatId });
         const t = await got;
-        if (Number.isNaN(t)) lost += 1;
-        else latencies.push(t - t0);
+        if (Number.isNaN(t)) {
+          lost += 1;
+          laneLost += 1;
+          // Past three losses the lane stops waiting: its remaining messages count lost.
+          if (laneLost >= 3) {
+            lost += rounds - 1 - r;
+            break;
+          }
+        } else latencies.push(t - t0);
       }
       // More events than messages sent: some came twice.
       duplicated += Math.max(0, (B.counts.get("new_message") ?? 0) - before - rounds);
