@@ -254,14 +254,25 @@ async function main() {
     () => clusterOf(["node1", "node2"], "two processes, PostgreSQL and Redis"),
   ];
   const results: { label: string; figures: Figures }[] = [];
+  let running: Target | undefined;
+  // Stopped from outside (a time limit, say): the servers, Redis and PostgreSQL go too.
+  for (const signal of ["SIGINT", "SIGTERM"] as const)
+    process.once(signal, () => {
+      void (running?.stop() ?? Promise.resolve()).finally(() => {
+        fs.rmSync(dir, { recursive: true, force: true });
+        process.exit(1);
+      });
+    });
   try {
     for (const setup of setups) {
       const { target, population } = await setup();
+      running = target;
       try {
         const figures = await measure(target, population);
         results.push({ label: target.label, figures });
         line(target.label, figures);
       } finally {
+        running = undefined;
         await target.stop();
       }
     }
