@@ -5,7 +5,7 @@ import { Avatar, Button } from "@vkontakte/vkui";
 import { getUser } from "../../lib/stores";
 import { vkProfileUrl } from "../../lib/vkProfileUrl";
 import { ModalCardFrame } from "./ModalCardFrame";
-import type { ModalFrameCloseProps } from "./ModalPageFrame";
+import type { ModalFrameCloseProps } from "./modalClose";
 
 export function AboutUserCard(props: ModalFrameCloseProps) {
   const user = useAtomValue(getUser);

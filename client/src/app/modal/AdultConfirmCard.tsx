@@ -7,7 +7,7 @@ import { Icon56LockOutline } from "@vkontakte/icons";
 import { confirmAdult, dropPendingAdultAction, runPendingAdultAction } from "../../lib/adultGate";
 import { mainStorage } from "../../lib/stores";
 import { ModalCardFrame } from "./ModalCardFrame";
-import type { ModalFrameCloseProps } from "./ModalPageFrame";
+import type { ModalFrameCloseProps } from "./modalClose";
 
 export function AdultConfirmCard(props: ModalFrameCloseProps) {
   const store = useStore();

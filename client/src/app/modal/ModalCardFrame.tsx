@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { ModalCard } from "@vkontakte/vkui";
-import { kitCloseHandler, type ModalFrameCloseProps } from "./ModalPageFrame";
+import { kitCloseHandler, type ModalFrameCloseProps } from "./modalClose";
 
 export function ModalCardFrame({
   id,

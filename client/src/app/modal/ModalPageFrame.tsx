@@ -8,23 +8,10 @@ import {
   ModalPageHeader,
   PanelHeaderButton,
   PanelHeaderClose,
-  type ModalPageCloseReason,
 } from "@vkontakte/vkui";
 import { Icon24Dismiss } from "@vkontakte/icons";
 import { getIsDesktop, getPlatform } from "../../lib/stores";
-
-export interface ModalFrameCloseProps {
-  id: string;
-  /** The frame's own close controls. */
-  onClose: () => void;
-  /** The kit's own ways out (background tap, swipe, Escape); the close action when absent. */
-  onDismiss?: () => void;
-}
-
-export function kitCloseHandler({ onClose, onDismiss }: ModalFrameCloseProps) {
-  return (reason: ModalPageCloseReason) =>
-    reason === "click-close-button" ? onClose() : (onDismiss ?? onClose)();
-}
+import { kitCloseHandler, type ModalFrameCloseProps } from "./modalClose";
 
 export function ModalPageFrame({
   id,

@@ -10,7 +10,7 @@ import { REPORT_REASON_LABELS, REPORT_REASON_ORDER } from "../../lib/reportReaso
 import { ScreenRouterContext } from "../router/ScreenRouter";
 import { mainStorage } from "../../lib/stores";
 import { ModalCardFrame } from "./ModalCardFrame";
-import type { ModalFrameCloseProps } from "./ModalPageFrame";
+import type { ModalFrameCloseProps } from "./modalClose";
 import { clearReportDraft, takeReportDraft } from "./reportDraft";
 
 const FAILURES: Record<string, string> = {

@@ -2,6 +2,7 @@
 
 import type { ModalId } from "../../lib/navigationTypes";
 import { exitApp } from "../../platform/nativeApp";
+import { loadTermsOfUseCard } from "./termsOfUseCardModule";
 import type { AfterDeviceBack } from "../router/createScreenRouter";
 
 const TERMS_KEY = "termsOfUse";
@@ -16,7 +17,9 @@ export function acceptTerms(): void {
 
 /** Run once per start, before the account step. */
 export function runTermsCheck(toModal: (modal: ModalId) => void): void {
-  if (!termsAccepted()) toModal("TermsOfUse");
+  if (termsAccepted()) return;
+  void loadTermsOfUseCard().catch(() => {});
+  toModal("TermsOfUse");
 }
 
 /**
