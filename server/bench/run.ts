@@ -8,7 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ForkedWorker } from "./forkedWorker";
 import { startListening } from "../../testing/processes";
-import { seedBenchDatabase } from "./seedUsers";
+import { seedBenchDatabase, type Seeded } from "./seedUsers";
+import { startPostgres, type PostgresStandIn } from "../test/postgresStandIn";
 import { ms, ratio, summarize } from "./stats";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -104,12 +105,11 @@ async function pairing(
   };
 }
 
-async function startZorvel(dbPath: string, mediaDir: string) {
+async function startZorvel(databaseUrl: string, mediaDir: string, heapFile: string) {
   // BENCH_PROFILE=dir writes a CPU profile of the server there, for finding where the time goes.
   const profile = process.env.BENCH_PROFILE
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const heapFile = `${dbPath}.heap-probe`;
   const args = [...profile, "--expose-gc", "--import", "tsx", "--import", HEAP_PROBE, SERVER_MAIN];
   const server = await startListening(args, {
     env: {
@@ -118,7 +118,7 @@ async function startZorvel(dbPath: string, mediaDir: string) {
       HOST: "127.0.0.1",
       PORT: "0",
       PUBLIC_URL: "http://127.0.0.1:0/",
-      DATABASE_URL: dbPath,
+      DATABASE_URL: databaseUrl,
       MEDIA_DIR: mediaDir,
       NO_RATE_LIMITS: "1",
       LOG_LEVEL: "warn",
@@ -147,10 +147,10 @@ async function startBare(dir: string) {
 }
 
 /** The floor of the API's work on one database: the same statements, then the same bytes. */
-async function startFloor(dbPath: string) {
+async function startFloor(databaseUrl: string) {
   const child = fork(path.join(HERE, "floorServer.ts"), [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, DATABASE_URL: dbPath },
+    env: { ...process.env, DATABASE_URL: databaseUrl },
   });
   const { port } = await new Promise<{ port: number }>((resolve) => child.once("message", resolve));
   return { base: `http://127.0.0.1:${port}/`, child };
@@ -184,6 +184,7 @@ async function apiBench(
   target: { base: string; floorBase: string; bytesBase: string },
   request: { path: string; label: string },
   token: string,
+  driver: string,
 ): Promise<ApiFigure> {
   const body = Buffer.from(
     await (
@@ -216,12 +217,70 @@ async function apiBench(
   const floor = await run(target.floorBase, request.path);
   const bare = await run(target.bytesBase, "");
   report(
-    `${request.label} (${body.length} B): ${ours.rps.toFixed(0)} req/s ` +
+    `${driver}, ${request.label} (${body.length} B): ${ours.rps.toFixed(0)} req/s ` +
       `(${ratio(ours.rps, floor.rps)} of the floor, ${ratio(ours.rps, bare.rps)} of bare bytes), ` +
       `p99 ${ms(ours.p99)}, errors ${ours.errors}; floor (same SQL, node:http) ${floor.rps.toFixed(0)} req/s ` +
       `p99 ${ms(floor.p99)}; bare node:http ${bare.rps.toFixed(0)} req/s p99 ${ms(bare.p99)}`,
   );
   return ours;
+}
+
+/** GET health and the seeded API requests on one running server; answers req/s by label. */
+async function apiFigures(
+  workers: ForkedWorker[],
+  target: { base: string; floorBase: string; bytesBase: string },
+  seeded: Seeded,
+  driver: string,
+): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  const health = await apiBench(
+    workers,
+    target,
+    { path: "health", label: "GET health" },
+    seeded.measured[0],
+    driver,
+  );
+  out.set("GET health", health.rps);
+  for (const r of seeded.content.apiRequests) {
+    const figure = await apiBench(workers, target, r, seeded.measured[r.user], driver);
+    out.set(r.label, figure.rps);
+    if (r.label.includes("empty") || r.path.startsWith("cities"))
+      report(`  ${driver}, ${r.label}: ${ratio(figure.rps, health.rps)} of GET health`);
+  }
+  return out;
+}
+
+/**
+ * The same API figures with the server on PostgreSQL: a database of its own on the run's cluster,
+ * seeded with the same population, served by a server and a floor of their own.
+ */
+async function postgresApi(
+  postgres: PostgresStandIn,
+  scale: number,
+  workers: ForkedWorker[],
+  bytesBase: string,
+  dir: string,
+): Promise<Map<string, number>> {
+  const url = await postgres.createDatabase();
+  const seeded = await seedBenchDatabase(url, scale, false, WORKERS);
+  const server = await startZorvel(
+    url,
+    path.join(dir, "media"),
+    path.join(dir, `pg-${scale}.heap-probe`),
+  );
+  const floor = await startFloor(url);
+  try {
+    return await apiFigures(
+      workers,
+      { base: server.base, floorBase: floor.base, bytesBase },
+      seeded,
+      "PostgreSQL",
+    );
+  } finally {
+    floor.child.kill();
+    server.child.kill("SIGTERM");
+    await new Promise((r) => server.child.once("exit", r));
+  }
 }
 
 async function main() {
@@ -230,12 +289,14 @@ async function main() {
     `Zorvel benchmark — ${WORKERS} load-generator processes, ${os.cpus().length} cores, ${ROUNDS} rounds per lane`,
   );
   const bare = await startBare(dir);
+  // The API figures on PostgreSQL beside SQLite's: Debian's server, a temporary cluster.
+  const postgres = await startPostgres();
   try {
     for (const scale of SCALES) {
       for (const manyCombos of [false, true]) {
         const dbPath = path.join(dir, `bench-${scale}-${manyCombos ? "many" : "one"}.db`);
-        const seeded = seedBenchDatabase(dbPath, scale, manyCombos, WORKERS);
-        const zorvel = await startZorvel(dbPath, path.join(dir, "media"));
+        const seeded = await seedBenchDatabase(dbPath, scale, manyCombos, WORKERS);
+        const zorvel = await startZorvel(dbPath, path.join(dir, "media"), `${dbPath}.heap-probe`);
         const workers = await Promise.all(Array.from({ length: WORKERS }, () => startWorker()));
         try {
           const rssBefore = rssKiB(zorvel.child.pid!);
@@ -360,25 +421,23 @@ async function main() {
 
           if (!manyCombos) {
             const floor = await startFloor(dbPath);
+            let sqlite: Map<string, number>;
             try {
               const target = {
                 base: zorvel.base,
                 floorBase: floor.base,
                 bytesBase: bare.bytesBase,
               };
-              const health = await apiBench(
-                workers,
-                target,
-                { path: "health", label: "GET health" },
-                seeded.measured[0],
-              );
-              for (const r of seeded.content.apiRequests) {
-                const figure = await apiBench(workers, target, r, seeded.measured[r.user]);
-                if (r.label.includes("empty") || r.path.startsWith("cities"))
-                  report(`  ${r.label}: ${ratio(figure.rps, health.rps)} of GET health`);
-              }
+              sqlite = await apiFigures(workers, target, seeded, "SQLite");
             } finally {
               floor.child.kill();
+            }
+            const pg = await postgresApi(postgres, scale, workers, bare.bytesBase, dir);
+            for (const [label, rps] of pg) {
+              report(
+                `  ${label} at ${scale} users: PostgreSQL ${rps.toFixed(0)} req/s, ` +
+                  `SQLite ${sqlite.get(label)!.toFixed(0)} req/s (${ratio(rps, sqlite.get(label)!)} of SQLite)`,
+              );
             }
           }
           for (const w of bareWorkers) {
@@ -394,6 +453,7 @@ async function main() {
     }
   } finally {
     bare.child.kill();
+    await postgres.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

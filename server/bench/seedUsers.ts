@@ -1,7 +1,7 @@
-// The benchmark's population, written straight into storage before the server starts.
+// The benchmark's population, written straight into storage before the server starts, through the
+// repositories of whichever driver the address names.
 
-import { openDatabase } from "../src/storage/db";
-import { createTokenRepository, createUserRepository } from "../src/storage/users";
+import { openRepositories } from "../src/storage/openRepositories";
 import { seedBenchContent, type BenchContent } from "./seedContent";
 
 export interface Seeded {
@@ -12,25 +12,24 @@ export interface Seeded {
 
 /** Users straight in storage: measured ones of unknown sex and age who want anyone, and a
  * waiting crowd whose filters match nobody here (all women who want men), in many combinations. */
-export function seedBenchDatabase(
-  dbPath: string,
+export async function seedBenchDatabase(
+  databaseUrl: string,
   scale: number,
   manyCombos: boolean,
   workers: number,
-): Seeded {
-  const db = openDatabase(dbPath);
-  const users = createUserRepository(db);
-  const tokens = createTokenRepository(db, { ttlSeconds: 90 * 24 * 3600 });
+): Promise<Seeded> {
+  const repos = await openRepositories(databaseUrl, { ttlSeconds: 90 * 24 * 3600 });
+  const { users, tokens } = repos;
   const measured: string[] = [];
   const measuredIds: number[] = [];
   const background: string[] = [];
   const measuredCount = manyCombos ? Math.floor(scale / 2) : scale;
   let vk = 3_000_000_000;
-  db.transaction(() => {
+  try {
     for (let i = 0; i < scale; i++) {
       const isBackground = i >= measuredCount;
       const age = 18 + (i % 40);
-      const row = users.upsertFromVk({
+      const row = await users.upsertFromVk({
         vk_id: vk++,
         name: `Bench ${i}`,
         avatar: "",
@@ -38,21 +37,22 @@ export function seedBenchDatabase(
         sex: isBackground ? 1 : 0,
         birth_date: isBackground ? `${new Date().getFullYear() - age}-01-01` : null,
       });
-      users.setPeerId(row.id, `bench-peer-${i}`);
+      await users.setPeerId(row.id, `bench-peer-${i}`);
       // Without a birth year the roulette wants the user's own word for being an adult.
-      if (!isBackground) users.confirmAdult(row.id);
+      if (!isBackground) await users.confirmAdult(row.id);
       if (isBackground) {
-        users.setSetting(row.id, "calls_search_sex", 2);
-        users.setSetting(row.id, "calls_search_age", i % 4);
+        await users.setSetting(row.id, "calls_search_sex", 2);
+        await users.setSetting(row.id, "calls_search_age", i % 4);
       } else {
-        users.setSetting(row.id, "calls_search_sex", 0);
-        users.setSetting(row.id, "calls_search_age", 3);
+        await users.setSetting(row.id, "calls_search_sex", 0);
+        await users.setSetting(row.id, "calls_search_age", 3);
       }
-      (isBackground ? background : measured).push(tokens.issue(row.id));
+      (isBackground ? background : measured).push(await tokens.issue(row.id));
       if (!isBackground) measuredIds.push(row.id);
     }
-  })();
-  const content = seedBenchContent(db, measuredIds, workers);
-  db.close();
-  return { measured, background, content };
+    const content = await seedBenchContent(repos, measuredIds, workers);
+    return { measured, background, content };
+  } finally {
+    await repos.close();
+  }
 }
