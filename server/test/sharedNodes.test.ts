@@ -157,6 +157,33 @@ describe("two servers sharing Redis", () => {
     expect(await two.built.ctx.pairing.callOf(b.id)).toBeUndefined();
   });
 
+  it("keeps a call whose side is back on the other server within the grace", async () => {
+    const [one, two] = nodes;
+    const a = await party(one);
+    const b = await party(two);
+    const joined = nextEvent<{ call_id: string }>(a.socket, "join-call");
+    await search(one, a);
+    await search(two, b);
+    const { call_id } = await joined;
+    const reconnecting = nextEvent(b.socket, "partner_reconnecting");
+    await one.disconnect(a.socket);
+    expect(await reconnecting).toEqual({ call_id });
+    const reconnected = nextEvent(b.socket, "partner_reconnected");
+    const back = await two.connectPeer(a.token);
+    expect(await reconnected).toEqual({ call_id, peer_id: back.peerId });
+    const signal = nextEvent(b.socket, "signal");
+    back.socket.emit("signal", {
+      call_id,
+      connection_id: "c2",
+      to_peer_id: b.peerId,
+      candidate: { candidate: "candidate:1", sdpMid: "0" },
+    });
+    expect(await signal).toMatchObject({ call_id, from_peer_id: back.peerId });
+    // Back for good: neither side's record lapses with the grace any more.
+    const client = redis.connect();
+    for (const id of [a.id, b.id]) expect(await client.pttl(`zorvel:call:${id}`)).toBe(-1);
+  });
+
   it("caps a user's connections over both servers, closing the oldest", async () => {
     const [one, two] = nodes;
     const { token, user } = await one.createUser();
