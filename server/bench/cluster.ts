@@ -93,6 +93,8 @@ interface Figures {
   delivery: Summary;
   messagesLost: number;
   messagesDuplicated: number;
+  /** Connections cut before the run ended. */
+  dropped: number;
 }
 
 async function measure(target: Target, population: Population): Promise<Figures> {
@@ -173,6 +175,7 @@ async function measure(target: Target, population: Population): Promise<Figures>
       delivery: summarize(delivered.flatMap((d) => d.latencies)),
       messagesLost: delivered.reduce((s, d) => s + d.lost, 0),
       messagesDuplicated: delivered.reduce((s, d) => s + d.duplicated, 0),
+      dropped: sum("dropped"),
     };
   } finally {
     await Promise.all(workers.map((w) => w.call("disconnect")));
@@ -238,7 +241,8 @@ function line(label: string, f: Figures, base?: Figures) {
       `"join-call" events ${f.joins} for ${f.searches} searches\n` +
       `  message delivery (${f.delivery.n} messages): p50 ${ms(f.delivery.p50)}` +
       `${vs(f.delivery.p50, base?.delivery.p50)}, p99 ${ms(f.delivery.p99)}` +
-      `${vs(f.delivery.p99, base?.delivery.p99)}, lost ${f.messagesLost}, duplicated ${f.messagesDuplicated}`,
+      `${vs(f.delivery.p99, base?.delivery.p99)}, lost ${f.messagesLost}, duplicated ${f.messagesDuplicated}\n` +
+      `  connections cut before the end ${f.dropped}`,
   );
 }
 

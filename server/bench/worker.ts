@@ -116,6 +116,11 @@ async function connect(url: string, tokens: string[], search: boolean, register:
               counts: new Map(),
             };
             for (const e of ["join-call", "leave", "new_message"]) track(client, e);
+            // A connection the server cut (or the heartbeat gave up on) before the run ended.
+            socket.on("disconnect", (reason) => {
+              if (reason === "io client disconnect") return;
+              client.counts.set("dropped", (client.counts.get("dropped") ?? 0) + 1);
+            });
             const ready = () => {
               clients.set(token, client);
               resolve();
