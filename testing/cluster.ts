@@ -25,6 +25,8 @@ export interface Cluster {
   nodes: ClusterNode[];
   databaseUrl: string;
   redisUrl: string;
+  /** The redis-server process. */
+  redisPid: number;
   /** Every process's output so far, each line led by its node id. */
   log(): string;
   /** Stops the proxy, the processes, Redis and PostgreSQL, and removes their folders. */
@@ -137,6 +139,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       nodes,
       databaseUrl,
       redisUrl,
+      redisPid: redis.child.pid!,
       log: () =>
         [...logs].flatMap(([id, lines]) => lines.map((line) => `[${id}] ${line}`)).join("\n"),
       stop,

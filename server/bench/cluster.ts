@@ -76,6 +76,8 @@ interface Target {
   label: string;
   /** Each process's own address. */
   bases: string[];
+  /** Processes whose CPU time the flood's report gives, by name. */
+  pids: Record<string, number>;
   stop(): Promise<void>;
 }
 
@@ -93,6 +95,8 @@ interface Figures {
   delivery: Summary;
   messagesLost: number;
   messagesDuplicated: number;
+  /** Each process's CPU during the flood, in per cent of one core. */
+  busy: string;
   /** Connections cut before the run ended. */
   dropped: number;
 }
@@ -129,6 +133,9 @@ async function measure(target: Target, population: Population): Promise<Figures>
       rounds: ROUNDS * 4,
     });
 
+    const generators = Object.fromEntries(workers.map((w, i) => [`g${i}`, w.child.pid!]));
+    const cpuBefore = cpuSeconds({ ...target.pids, ...generators });
+    const floodStart = performance.now();
     const floods = await Promise.all(
       workers.map((w, i) =>
         w.call<{ joins: number; stuck: number; latencies: number[]; seconds: number }>(
@@ -137,6 +144,16 @@ async function measure(target: Target, population: Population): Promise<Figures>
         ),
       ),
     );
+    const floodSeconds = (performance.now() - floodStart) / 1000;
+    const cpuAfter = cpuSeconds({ ...target.pids, ...generators });
+    const spent = (name: string) => cpuAfter[name] - cpuBefore[name];
+    const generatorShare = Object.keys(generators).reduce((sum, name) => sum + spent(name), 0);
+    const busy = [
+      ...Object.keys(target.pids).map((name) => [name, spent(name)] as const),
+      ["load generators", generatorShare] as const,
+    ]
+      .map(([name, seconds]) => `${name} ${Math.round((100 * seconds) / floodSeconds)}%`)
+      .join(", ");
     const joins = floods.reduce((s, f) => s + f.joins, 0);
 
     const lanes = workers.map((_, w) =>
@@ -176,11 +193,28 @@ async function measure(target: Target, population: Population): Promise<Figures>
       messagesLost: delivered.reduce((s, d) => s + d.lost, 0),
       messagesDuplicated: delivered.reduce((s, d) => s + d.duplicated, 0),
       dropped: sum("dropped"),
+      busy,
     };
   } finally {
     await Promise.all(workers.map((w) => w.call("disconnect")));
     for (const w of workers) w.child.kill();
   }
+}
+
+/** CPU time (user and system) each process has used so far, in seconds (Linux: /proc). */
+function cpuSeconds(pids: Record<string, number>): Record<string, number> {
+  const tick = 100; // USER_HZ on Linux
+  const out: Record<string, number> = {};
+  for (const [name, pid] of Object.entries(pids)) {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+      out[name] = (Number(fields[11]) + Number(fields[12])) / tick;
+    } catch {
+      out[name] = NaN;
+    }
+  }
+  return out;
 }
 
 async function inMemoryProcess(dir: string): Promise<{ target: Target; population: Population }> {
@@ -204,6 +238,7 @@ async function inMemoryProcess(dir: string): Promise<{ target: Target; populatio
     target: {
       label: "one process, in memory (SQLite, no Redis)",
       bases: [`http://127.0.0.1:${server.port}/`],
+      pids: { server: server.child.pid! },
       stop: () => server.stop(),
     },
   };
@@ -218,7 +253,15 @@ async function clusterOf(
     const population = await seed(cluster.databaseUrl);
     return {
       population,
-      target: { label, bases: cluster.nodes.map((n) => n.url), stop: () => cluster.stop() },
+      target: {
+        label,
+        bases: cluster.nodes.map((n) => n.url),
+        pids: {
+          ...Object.fromEntries(cluster.nodes.map((n) => [n.id, n.process.child.pid!])),
+          redis: cluster.redisPid,
+        },
+        stop: () => cluster.stop(),
+      },
     };
   } catch (err) {
     await cluster.stop();
@@ -236,7 +279,7 @@ function line(label: string, f: Figures, base?: Figures) {
       `  pairing, all ${CLIENTS} searching: ${f.pairsPerSecond.toFixed(0)} pairs/s` +
       `${vs(f.pairsPerSecond, base?.pairsPerSecond)}, search to "join-call" p50 ${ms(f.flood.p50)}` +
       `${vs(f.flood.p50, base?.flood.p50)}, p99 ${ms(f.flood.p99)}${vs(f.flood.p99, base?.flood.p99)}; ` +
-      `not paired within 2 s ${f.stuck}\n` +
+      `not paired within 2 s ${f.stuck}; CPU meanwhile (of one core): ${f.busy}\n` +
       `  calls heard by one side only ${f.halfCalls}, by more than two ${f.overheardCalls}; ` +
       `"join-call" events ${f.joins} for ${f.searches} searches\n` +
       `  message delivery (${f.delivery.n} messages): p50 ${ms(f.delivery.p50)}` +
