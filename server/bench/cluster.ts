@@ -99,6 +99,8 @@ interface Figures {
   busy: string;
   /** Connections cut before the run ended. */
   dropped: number;
+  /** How many were cut for each reason the client gave. */
+  droppedWhy: string;
 }
 
 async function measure(target: Target, population: Population): Promise<Figures> {
@@ -193,6 +195,10 @@ async function measure(target: Target, population: Population): Promise<Figures>
       messagesLost: delivered.reduce((s, d) => s + d.lost, 0),
       messagesDuplicated: delivered.reduce((s, d) => s + d.duplicated, 0),
       dropped: sum("dropped"),
+      droppedWhy: [...new Set(totals.flatMap((t) => Object.keys(t)))]
+        .filter((k) => k.startsWith("dropped: "))
+        .map((k) => `${k.slice("dropped: ".length)} ${sum(k)}`)
+        .join(", "),
       busy,
     };
   } finally {
@@ -285,7 +291,7 @@ function line(label: string, f: Figures, base?: Figures) {
       `  message delivery (${f.delivery.n} messages): p50 ${ms(f.delivery.p50)}` +
       `${vs(f.delivery.p50, base?.delivery.p50)}, p99 ${ms(f.delivery.p99)}` +
       `${vs(f.delivery.p99, base?.delivery.p99)}, lost ${f.messagesLost}, duplicated ${f.messagesDuplicated}\n` +
-      `  connections cut before the end ${f.dropped}`,
+      `  connections cut before the end ${f.dropped}${f.dropped ? ` (${f.droppedWhy})` : ""}`,
   );
 }
 
@@ -295,11 +301,13 @@ async function main() {
     `Zorvel across processes — ${CLIENTS} clients, ${WORKERS} load-generator processes, ` +
       `${os.cpus().length} cores; ratios are to one process on PostgreSQL and Redis`,
   );
+  // BENCH_CLUSTER_SETUPS=1,2 measures some of them (by position below) when looking into one.
+  const chosen = process.env.BENCH_CLUSTER_SETUPS?.split(",").map(Number);
   const setups = [
     () => inMemoryProcess(dir),
     () => clusterOf(["node1"], "one process, PostgreSQL and Redis"),
     () => clusterOf(["node1", "node2"], "two processes, PostgreSQL and Redis"),
-  ];
+  ].filter((_, i) => !chosen || chosen.includes(i));
   const results: { label: string; figures: Figures }[] = [];
   let running: Target | undefined;
   // Stopped from outside (a time limit, say): the servers, Redis and PostgreSQL go too.
@@ -326,20 +334,28 @@ async function main() {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  const [memory, one, two] = results;
-  console.log("beside one process on PostgreSQL and Redis:");
-  line(memory.label, memory.figures, one.figures);
-  line(two.label, two.figures, one.figures);
-  const speedup = two.figures.pairsPerSecond / one.figures.pairsPerSecond;
-  const p99 = two.figures.flood.p99 / one.figures.flood.p99;
-  console.log(
-    `goal: two processes ≥ 1.6× the pairs/s of one — ${speedup.toFixed(2)}× ` +
-      `(${speedup >= 1.6 ? "met" : "not met"}); p99 ≤ 1.5× one's — ${p99.toFixed(2)}× ` +
-      `(${p99 <= 1.5 ? "met" : "not met"})`,
-  );
+  if (results.length === 3) {
+    const [memory, one, two] = results;
+    console.log("beside one process on PostgreSQL and Redis:");
+    line(memory.label, memory.figures, one.figures);
+    line(two.label, two.figures, one.figures);
+    const speedup = two.figures.pairsPerSecond / one.figures.pairsPerSecond;
+    const p99 = two.figures.flood.p99 / one.figures.flood.p99;
+    console.log(
+      `goal: two processes ≥ 1.6× the pairs/s of one — ${speedup.toFixed(2)}× ` +
+        `(${speedup >= 1.6 ? "met" : "not met"}); p99 ≤ 1.5× one's — ${p99.toFixed(2)}× ` +
+        `(${p99 <= 1.5 ? "met" : "not met"})`,
+    );
+  }
   const faults = results.filter(
     ({ figures: f }) =>
-      f.pairingLost + f.halfCalls + f.overheardCalls + f.messagesLost + f.messagesDuplicated > 0,
+      f.pairingLost +
+        f.halfCalls +
+        f.overheardCalls +
+        f.messagesLost +
+        f.messagesDuplicated +
+        f.dropped >
+      0,
   );
   for (const { label } of faults) console.log(`LOST OR DUPLICATED on ${label}`);
   if (faults.length > 0) process.exitCode = 1;

@@ -120,6 +120,8 @@ async function connect(url: string, tokens: string[], search: boolean, register:
             socket.on("disconnect", (reason) => {
               if (reason === "io client disconnect") return;
               client.counts.set("dropped", (client.counts.get("dropped") ?? 0) + 1);
+              const why = `dropped: ${reason}`;
+              client.counts.set(why, (client.counts.get(why) ?? 0) + 1);
             });
             const ready = () => {
               clients.set(token, client);
