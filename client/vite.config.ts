@@ -186,9 +186,10 @@ const startModules = new Set<string>();
 
 /** Modules the first screen needs whichever it is; fetched beside the entry, not after it. */
 const START_CHUNK = [
-  // The plugins' web fallbacks sit behind dynamic imports inside the plugins; in a chunk the
-  // entry loads anyway they cost no second round trip when start-up reads the stored token.
-  /node_modules[\\/]@capacitor[\\/]/,
+  // The storage plugins' web fallbacks sit behind dynamic imports inside the plugins; in a chunk
+  // the entry loads anyway they cost no second round trip when start-up reads the stored token.
+  // (The other plugins are fetched when first asked for.)
+  /node_modules[\\/]@capacitor[\\/](core|preferences)[\\/]/,
   /node_modules[\\/]@aparajita[\\/]capacitor-secure-storage[\\/]/,
 ];
 

@@ -2,18 +2,21 @@
 // own online flag on the web.
 
 import { Capacitor } from "@capacitor/core";
-import { Network } from "@capacitor/network";
 
 /** Reports the current state once it is known, then every change; returns the unsubscribe. */
 export function watchNetwork(onChange: (online: boolean) => void): () => void {
   if (Capacitor.isNativePlatform()) {
     let stopped = false;
-    const listening = Network.addListener("networkStatusChange", (status) =>
-      onChange(status.connected),
-    );
-    void Network.getStatus()
-      .then((status) => !stopped && onChange(status.connected))
-      .catch(() => {});
+    // The plugin is fetched on the phone only; a browser has its own online flag.
+    const listening = import("@capacitor/network").then(({ Network }) => {
+      const handle = Network.addListener("networkStatusChange", (status) =>
+        onChange(status.connected),
+      );
+      void Network.getStatus()
+        .then((status) => !stopped && onChange(status.connected))
+        .catch(() => {});
+      return handle;
+    });
     return () => {
       stopped = true;
       void listening.then((handle) => handle.remove()).catch(() => {});
