@@ -16,6 +16,7 @@ import { setStatusBarColor } from "../../platform/statusBar";
 import { setThemeColor } from "../startup/themeColor";
 import { afterFirstPanel } from "../../lib/firstPanelShown";
 import { MainLayout } from "./MainLayout";
+import { preloadBackButton } from "./PanelFrame";
 import { retryLoadsWhenBack } from "./retryableLazy";
 import { preloadNoticeSnackbar, SnackbarHost } from "./SnackbarHost";
 
@@ -45,9 +46,11 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
     // not hold that screen back; from then on it takes in a partner's call even while the call
     // panel's own module is still on its way.
     const peer = afterFirstPanel().then(() => import("../../lib/peerClient"));
-    // Then the snackbar and the contract's checks: one download at a time behind the first screen.
+    // Then the snackbar, the header's back control and the contract's checks: one download at a
+    // time behind the first screen.
     void peer
       .then(preloadNoticeSnackbar, preloadNoticeSnackbar)
+      .then(preloadBackButton)
       .then(loadContract)
       .catch(() => {});
     const session = getRealtimeSession();

@@ -1,10 +1,19 @@
 // The header and content area of every panel.
 
 import { Suspense, type ReactNode } from "react";
-import { Group, Panel, PanelHeader, PanelHeaderBack } from "@vkontakte/vkui";
+import { Group, Panel, PanelHeader } from "@vkontakte/vkui";
 import { PanelShownMarker } from "../../lib/firstPanelShown";
 import { NoticeLine } from "./NoticeLine";
-import { LoadBoundary } from "./retryableLazy";
+import { LoadBoundary, retryableLazy } from "./retryableLazy";
+
+const loadBackButton = () => import("./PanelBackButton");
+const PanelBackButton = retryableLazy(() =>
+  loadBackButton().then((m) => ({ default: m.PanelBackButton })),
+);
+/** Fetched once the first panel is up, ahead of the first step to a panel with a way back. */
+export function preloadBackButton(): Promise<unknown> {
+  return loadBackButton().catch(() => undefined);
+}
 
 // The panel is a column already; the group takes the height left between header and tab bar so a
 // stretched placeholder can centre in it, and still grows with long content so the page scrolls.
@@ -33,11 +42,11 @@ export function PanelFrame({
         // The panel's title is the page's heading for screen readers.
         typographyProps={{ Component: "h1" }}
         before={
-          onBack ? (
-            <PanelHeaderBack onClick={onBack} />
-          ) : left ? (
+          onBack || left ? (
             <LoadBoundary quiet>
-              <Suspense fallback={null}>{left}</Suspense>
+              <Suspense fallback={null}>
+                {onBack ? <PanelBackButton onClick={onBack} /> : left}
+              </Suspense>
             </LoadBoundary>
           ) : undefined
         }
