@@ -184,6 +184,35 @@ function startModulesOf(into: Set<string>): Plugin {
 }
 const startModules = new Set<string>();
 
+/**
+ * Every first start and every signed-out start opens on the sign-in screen, a lazy module the
+ * entry asks for only once it has run: named in the page, it arrives beside the entry instead of
+ * a round trip after it (a signed-in start fetches it for nothing, about a kilobyte).
+ */
+function preloadSignIn(): Plugin {
+  const SIGN_IN = path.join(SRC, "screens", "signin", "SignInScreen.tsx");
+  return {
+    name: "zorvel-preload-sign-in",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.facadeModuleId === SIGN_IN,
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** Modules the first screen needs whichever it is; fetched beside the entry, not after it. */
 const START_CHUNK = [
   // The storage plugins' web fallbacks sit behind dynamic imports inside the plugins; in a chunk
@@ -199,6 +228,7 @@ export default defineConfig({
     viewWithoutFloatingLibrary(),
     react(),
     startModulesOf(startModules),
+    preloadSignIn(),
     precompress(),
   ],
   resolve: {

@@ -8,6 +8,7 @@ import {
   createElement,
   // eslint-disable-next-line no-restricted-syntax -- the one place that wraps it
   lazy,
+  useState,
   useSyncExternalStore,
   type ComponentProps,
   type ComponentType,
@@ -67,7 +68,7 @@ const retryByUser = () => retry(true);
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function retryableLazy<T extends ComponentType<any>>(
   load: () => Promise<{ default: T }>,
-): ComponentType<ComponentProps<T>> {
+): ComponentType<ComponentProps<T>> & { preload(): Promise<void> } {
   let current: LazyExoticComponent<T>;
   const make = () => {
     current = lazy(() =>
@@ -78,11 +79,21 @@ export function retryableLazy<T extends ComponentType<any>>(
     );
   };
   make();
+  let loaded: T | null = null;
   function Retryable(props: ComponentProps<T>) {
     // Read so that a retry renders the remade module.
     useSyncExternalStore(subscribe, currentGeneration);
-    return createElement(current, props);
+    // A module already here when this mounts is shown at once: through the lazy wrapper React
+    // would commit the fallback first and hold the content back for its reveal throttle. Fixed
+    // per mount, so that the element type never changes under a mounted screen.
+    const [ready] = useState(() => loaded);
+    return createElement(ready ?? current, props);
   }
+  /** Fetches the module ahead of its first showing. */
+  Retryable.preload = () =>
+    load().then((m) => {
+      loaded = m.default;
+    });
   return Retryable;
 }
 

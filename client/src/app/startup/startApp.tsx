@@ -2,6 +2,7 @@
 
 import { createRoot } from "react-dom/client";
 import { ShellRoot } from "../layout/ShellRoot";
+import { SignInScreen } from "../layout/screenModules";
 import { openRealtimeSocket } from "../../lib/realtimeSocket";
 import { appStore } from "../../lib/stores";
 import { readToken } from "../../lib/tokenStorage";
@@ -17,5 +18,8 @@ export async function startApp(container = document.getElementById("root")!): Pr
   }
   openRealtimeSocket(token);
   new ThemeController();
+  // Signed out, the first panel is the sign-in screen (named in the page, so already on its way):
+  // rendered with it at hand, it shows with the first paint instead of after a fallback.
+  if (!token) await SignInScreen.preload().catch(() => {});
   createRoot(container).render(<ShellRoot store={appStore} hasToken={!!token} />);
 }
