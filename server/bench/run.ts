@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { ForkedWorker } from "./forkedWorker";
 import { startListening } from "../../testing/processes";
 import { seedBenchDatabase, type Seeded } from "./seedUsers";
@@ -263,6 +264,12 @@ async function postgresApi(
 ): Promise<Map<string, number>> {
   const url = await postgres.createDatabase();
   const seeded = await seedBenchDatabase(url, scale, false, WORKERS);
+  // Statistics as autovacuum keeps them on a live database: fresh tables have none, and the
+  // feed's plan without them sorts every form instead of reading the index in order.
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query("ANALYZE");
+  await client.end();
   const server = await startZorvel(
     url,
     path.join(dir, "media"),

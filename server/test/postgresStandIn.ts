@@ -77,6 +77,8 @@ export async function startPostgres(
       return [
         ...["-D", data, "-k", dir, "-p", String(port), "-c", "listen_addresses="],
         ...["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
+        // Test files run side by side, each server with a pool of its own: room for all of them.
+        ...["-c", "max_connections=500"],
       ];
     },
     spawn: { ...owner, detached: options.detached },

@@ -151,10 +151,24 @@ export function pgDatingRepository(pool: PgPool): AsyncDatingRepository {
         bounds?.bornOnOrBefore ?? "",
         limit,
       ];
-      const first = (await pool.query<SearchedForm>(SEARCH_LIKERS, params)).rows;
+      // Named: each connection prepares them once and the server may keep their plan, for
+      // planning the feed's queries costs more than running them. Their columns are listed, so a
+      // column added later cannot break a prepared statement.
+      const first = (
+        await pool.query<SearchedForm>({
+          name: "dating-likers",
+          text: SEARCH_LIKERS,
+          values: params,
+        })
+      ).rows;
       if (first.length >= limit) return first;
       params[6] = limit - first.length;
-      return [...first, ...(await pool.query<SearchedForm>(SEARCH_OTHERS, params)).rows];
+      const others = await pool.query<SearchedForm>({
+        name: "dating-others",
+        text: SEARCH_OTHERS,
+        values: params,
+      });
+      return [...first, ...others.rows];
     },
     like: (fromUser, toUser) =>
       inTransaction(pool, async (c) => {
