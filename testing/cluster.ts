@@ -46,6 +46,8 @@ export interface ClusterOptions {
   proxy?: boolean;
   /** Each line a process prints, as it comes. */
   onLine?: (nodeId: string, line: string) => void;
+  /** Options for each process's node (a CPU profile, say). */
+  nodeArgs?: string[];
   /** Every process in a group of its own, so that a terminal's Ctrl-C reaches only the caller. */
   detached?: boolean;
 }
@@ -103,26 +105,29 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const proxyUrl =
       options.proxyPort === undefined ? undefined : `http://127.0.0.1:${options.proxyPort}/`;
     const start = async (id: string, extra: Record<string, string>) => {
-      const started = await startListening(["--import", "tsx", "src/main.ts"], {
-        cwd: SERVER_DIR,
-        detached,
-        onOutput: lineSplitter(id),
-        timeoutMs: 60_000,
-        env: {
-          ...process.env,
-          HOST: "127.0.0.1",
-          PORT: "0",
-          ...(proxyUrl ? { PUBLIC_URL: proxyUrl, CORS_ORIGINS: new URL(proxyUrl).origin } : {}),
-          NODE_ID: id,
-          DATABASE_URL: databaseUrl,
-          REDIS_URL: redisUrl,
-          // One machine: one folder serves as the shared store of pictures and report evidence.
-          MEDIA_DIR: path.join(dir, "media"),
-          EVIDENCE_DIR: path.join(dir, "evidence"),
-          ...options.env,
-          ...extra,
+      const started = await startListening(
+        [...(options.nodeArgs ?? []), "--import", "tsx", "src/main.ts"],
+        {
+          cwd: SERVER_DIR,
+          detached,
+          onOutput: lineSplitter(id),
+          timeoutMs: 60_000,
+          env: {
+            ...process.env,
+            HOST: "127.0.0.1",
+            PORT: "0",
+            ...(proxyUrl ? { PUBLIC_URL: proxyUrl, CORS_ORIGINS: new URL(proxyUrl).origin } : {}),
+            NODE_ID: id,
+            DATABASE_URL: databaseUrl,
+            REDIS_URL: redisUrl,
+            // One machine: one folder serves as the shared store of pictures and report evidence.
+            MEDIA_DIR: path.join(dir, "media"),
+            EVIDENCE_DIR: path.join(dir, "evidence"),
+            ...options.env,
+            ...extra,
+          },
         },
-      });
+      );
       nodes.push({ id, url: `http://127.0.0.1:${started.port}/`, process: started });
     };
     // The first process migrates the database (and seeds it when asked) before the others join.

@@ -21,7 +21,15 @@ const LANES = Math.min(200, Math.floor(CLIENTS / 4));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
 const FLOOD_MS = 4000;
 
-const SERVER_ENV = { NO_RATE_LIMITS: "1", LOG_LEVEL: "warn", CORS_ORIGINS: "http://127.0.0.1" };
+const SERVER_ENV: Record<string, string> = {
+  NO_RATE_LIMITS: "1",
+  LOG_LEVEL: "warn",
+  CORS_ORIGINS: "http://127.0.0.1",
+};
+// BENCH_PROFILE=dir writes a CPU profile of each server there, for finding where the time goes.
+const NODE_ARGS = process.env.BENCH_PROFILE
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
 
 interface Population {
   tokens: string[];
@@ -228,7 +236,7 @@ async function inMemoryProcess(dir: string): Promise<{ target: Target; populatio
   const population = await seed(databaseUrl);
   // Whatever the caller's shell holds, this one stays in memory.
   const { REDIS_URL: _unset, ...env } = process.env;
-  const server: Started = await startListening(["--import", "tsx", "src/main.ts"], {
+  const server: Started = await startListening([...NODE_ARGS, "--import", "tsx", "src/main.ts"], {
     cwd: SERVER_DIR,
     env: {
       ...env,
@@ -254,7 +262,12 @@ async function clusterOf(
   nodeIds: string[],
   label: string,
 ): Promise<{ target: Target; population: Population }> {
-  const cluster: Cluster = await startCluster({ nodeIds, proxy: false, env: SERVER_ENV });
+  const cluster: Cluster = await startCluster({
+    nodeIds,
+    proxy: false,
+    env: SERVER_ENV,
+    nodeArgs: NODE_ARGS,
+  });
   try {
     const population = await seed(cluster.databaseUrl);
     return {
