@@ -165,7 +165,7 @@ export function markServing(dir) {
 }
 
 /** Debian packages installed with apt-get when we are root and they are missing; never downloaded. */
-export function aptInstall(pkgs) {
+function aptInstall(pkgs) {
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
   if (!isRoot || !hasApt || pkgs.length === 0) return;
