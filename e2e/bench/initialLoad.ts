@@ -249,7 +249,8 @@ async function main() {
     console.log(
       `initial load: JS ${kb(o.js)} (${(o.js / b.js).toFixed(2)}× the hello-world's ${kb(b.js)}), ` +
         `CSS ${kb(o.css)} (${(o.css / b.css).toFixed(2)}× of ${kb(b.css)}), ${o.files} files in ` +
-        `${o.waves + 1} rounds (${o.waves} after the entry's); first start with the terms card: ` +
+        `${o.waves + 1} rounds (${o.waves} after the entry's); first start, to the same text ` +
+        `(the terms card's own modules are fetched beside it and show after it): ` +
         `JS ${kb(f.js)} (${(f.js / b.js).toFixed(2)}×), ${f.files} files, ${f.waves} rounds after the entry's`,
     );
     console.log(`all the app's JS: ${kb(allJs)} gzip (budget 365 KiB)`);
