@@ -26,18 +26,16 @@ export function normalizeCityText(text: string): string {
 /** Bumped when the stored search text is derived differently, so existing rows are redone. */
 export const SEARCH_FORM = 2;
 
-export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 /**
  * The towns in memory, searched without a query per keystroke: every tail of a search text that
  * begins a word (at the start, after a space or a hyphen), sorted, so that the tails starting with
  * the query lie side by side. Finds what LIKE "q%", "% q%" and "%-q%" would.
  */
-interface CityIndex {
+export interface CityIndex {
   search(q: string, limit: number): CityRecord[];
 }
 
-function buildIndex(rows: (CityRecord & { search: string })[]): CityIndex {
+export function buildIndex(rows: (CityRecord & { search: string })[]): CityIndex {
   // Rows come most populous first: a city's rank is its place in the answer order.
   const cities = rows.map(({ id, name }) => ({ id, name }));
   const tails: { text: string; rank: number }[] = [];

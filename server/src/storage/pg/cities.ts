@@ -2,23 +2,29 @@
 
 import type { CityRecord } from "@zorvel/protocol/records";
 import type { AsyncCityRepository } from "../async";
-import { SEARCH_FORM, escapeLike, normalizeCityText } from "../cities";
+import { SEARCH_FORM, buildIndex, normalizeCityText, type CityIndex } from "../cities";
 import { inTransaction, type PgPool } from "./db";
 
 export function pgCityRepository(pool: PgPool): AsyncCityRepository {
+  // The towns are searched in memory, as SQLite's driver does: the list is the shipped one, read
+  // once (again after a load), not a query per keystroke.
+  let index: Promise<CityIndex> | null = null;
+  const indexed = () =>
+    (index ??= pool
+      .query<CityRecord & { search: string }>(
+        // The columns sort in byte order ("C"), as SQLite's do.
+        "SELECT id, name, search FROM cities ORDER BY population DESC, name, id",
+      )
+      .then(({ rows }) => buildIndex(rows))
+      .catch((err: unknown) => {
+        index = null;
+        throw err;
+      }));
   return {
     async search(query, limit) {
-      const q = escapeLike(normalizeCityText(query));
+      const q = normalizeCityText(query);
       if (q === "") return [];
-      // The columns sort in byte order ("C"), as SQLite's do.
-      const { rows } = await pool.query<CityRecord>(
-        `SELECT id, name FROM cities
-         WHERE search LIKE $1 ESCAPE '\\' OR search LIKE $2 ESCAPE '\\' OR search LIKE $3 ESCAPE '\\'
-         ORDER BY population DESC, name, id
-         LIMIT $4`,
-        [`${q}%`, `% ${q}%`, `%-${q}%`, limit],
-      );
-      return rows;
+      return (await indexed()).search(q, limit);
     },
     async findById(id) {
       const { rows } = await pool.query<CityRecord>("SELECT id, name FROM cities WHERE id = $1", [
@@ -53,6 +59,7 @@ export function pgCityRepository(pool: PgPool): AsyncCityRepository {
           [tagged],
         );
       });
+      index = null;
       return true;
     },
   };
