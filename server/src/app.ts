@@ -43,6 +43,10 @@ import { createRedisWaitingPool } from "./pairing/redisWaitingPool";
 import { createRedisCallStore } from "./pairing/callState";
 import { createRedisRecentCalls } from "./pairing/recentCalls";
 
+/** How long one step of closing waits for Redis, the database or the clients, and all of them. */
+const CLOSE_STEP_MS = 3000;
+const CLOSE_MS = 10_000;
+
 export type AreaRegistrar = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 const AREAS: AreaRegistrar[] = [
@@ -277,15 +281,40 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     async close() {
       if (closed) return;
       closed = true;
-      for (const fn of closers.reverse()) await fn();
+      // Redis or PostgreSQL may be gone or frozen by now: each step waits a bounded time and a
+      // failed one is logged, so that the process still stops and lets go of the rest.
+      const deadline = Date.now() + CLOSE_MS;
+      const step = async (what: string, fn: () => unknown) => {
+        const ms = Math.max(250, Math.min(CLOSE_STEP_MS, deadline - Date.now()));
+        let timer: NodeJS.Timeout | undefined;
+        try {
+          await Promise.race([
+            Promise.resolve().then(fn),
+            new Promise((_, reject) => {
+              timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+            }),
+          ]);
+        } catch (err) {
+          app.log.warn({ err }, `closing: ${what} failed`);
+        } finally {
+          clearTimeout(timer);
+        }
+      };
+      for (const fn of closers.reverse()) await step("a store", fn);
       // Both sides of every call hear that it ended before the channel goes.
-      await ctx.pairing.endAll();
-      await hub.drain(1000);
-      await hub.close();
-      await app.close();
-      await presence?.close();
-      if (redis) await closeRedis(redis);
-      await storage.close();
+      await step("ending the calls", () => ctx.pairing.endAll());
+      await step("sending what is left", () => hub.drain(1000));
+      await step("the realtime channel", () => hub.close());
+      await step("the HTTP server", () => app.close());
+      // Requests still held by a store that does not answer are cut rather than awaited.
+      app.server.closeAllConnections();
+      await step("presence", () => presence?.close());
+      if (redis) {
+        await step("Redis", () => closeRedis(redis));
+        // Commands still queued fail now instead of waiting for a server that may never answer.
+        redis.disconnect();
+      }
+      await step("the database", () => storage.close());
     },
   };
 }

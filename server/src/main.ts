@@ -37,9 +37,15 @@ async function main() {
 
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    // Asked again while closing: whoever asks does not want to wait.
+    if (stopping) process.exit(1);
     stopping = true;
-    await built.close();
+    try {
+      await built.close();
+    } catch (err) {
+      console.error(`Zorvel server: closing failed: ${err instanceof Error ? err.message : err}`);
+      process.exit(1);
+    }
     process.exit(0);
   };
   process.on("SIGINT", () => void stop());

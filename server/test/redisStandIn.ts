@@ -8,6 +8,8 @@ import { findProgram } from "./proxyStandIn";
 export interface RedisStandIn {
   /** The server's unix socket. */
   socket: string;
+  /** The redis-server process (SIGSTOP makes a Redis that holds connections and never answers). */
+  pid: number;
   /** A new connection, closed by `close`. */
   connect(): Redis;
   close(): Promise<void>;
@@ -30,6 +32,7 @@ export async function startRedis(): Promise<RedisStandIn> {
   const clients: Redis[] = [];
   return {
     socket,
+    pid: server.child.pid!,
     connect() {
       const client = new Redis({ path: socket, maxRetriesPerRequest: 1 });
       clients.push(client);

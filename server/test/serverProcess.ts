@@ -20,6 +20,8 @@ export interface ServerProcess {
    */
   start(): Promise<void>;
   kill9(): Promise<void>;
+  /** Sends SIGTERM and answers the exit code once the process has gone. */
+  terminate(): Promise<number | null>;
   /** Kills a running process and removes its database and media. */
   close(): Promise<void>;
 }
@@ -63,6 +65,14 @@ export async function serverProcess(env: Record<string, string>): Promise<Server
       port = running.port;
     },
     kill9,
+    async terminate() {
+      if (!running) return null;
+      const { child } = running;
+      await running.stop("SIGTERM");
+      earlier += running.output();
+      running = undefined;
+      return child.exitCode;
+    },
     async close() {
       await kill9();
       await postgres?.drop();

@@ -273,3 +273,39 @@ describe("a server process killed with -9", () => {
     expect((await joined).peer_id).toBe(b.peerId);
   }, 60_000);
 });
+
+describe("a server process whose Redis stops answering", () => {
+  it("still stops on SIGTERM, with a user connected, waiting and a request held", async () => {
+    const frozen = await startRedis();
+    onTestFinished(async () => {
+      process.kill(frozen.pid, "SIGCONT");
+      await frozen.close();
+    });
+    const node = await serverProcess({
+      REDIS_URL: `unix://${frozen.socket}`,
+      DATABASE_URL: nodes[0].config.databaseUrl,
+      NODE_ID: "node4",
+    });
+    onTestFinished(() => node.close());
+    await node.start();
+    const { user, token } = await nodes[0].createUser();
+    await nodes[0].built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
+    await nodes[0].built.ctx.users.setSetting(user.id, "calls_search_age", 3);
+    const peer = await openPeer(node.base, token);
+    onTestFinished(() => peer.close());
+    const post = (path: string, body?: unknown) =>
+      fetch(`${node.base}${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    expect((await post("initialize", { peer_id: peer.peerId })).status).toBe(200);
+    expect((await post("calls")).status).toBe(200);
+
+    // Connections stay open and nothing comes back: no error to fail on, only silence.
+    process.kill(frozen.pid, "SIGSTOP");
+    const held = post("calls").catch(() => undefined);
+    expect(await node.terminate()).toBe(0);
+    await held;
+  }, 30_000);
+});
