@@ -28,7 +28,7 @@ export function registerCalls(app: FastifyInstance, ctx: AppContext) {
       if (!(await ctx.hub.isOnline(user.id))) throw conflict("not_connected");
       // The id registered belongs to a connection since closed: the app registers its new one.
       if (!(await ctx.hub.isLivePeer(user.id, user.peer_id))) throw conflict("peer_id_required");
-      const outcome = await ctx.pairing.search(user.id);
+      const outcome = await ctx.pairing.search(user.id, user);
       if (outcome.state === "paired") {
         // The searcher hears of the pairing after the answer, as the app expects.
         reply.raw.once("close", outcome.announce);

@@ -23,8 +23,11 @@ export type SearchOutcome =
   | { state: "paired"; callId: string; partnerId: number; announce(): void };
 
 export interface Matchmaker {
-  /** Enters the search, ending a call the user is still registered in. */
-  search(userId: number): Promise<SearchOutcome>;
+  /**
+   * Enters the search, ending a call the user is still registered in. `known` is the user's row
+   * as the request just read it, spared a second read.
+   */
+  search(userId: number, known?: UserRow): Promise<SearchOutcome>;
   /** Withdraws the search, one still reading storage too; a call in progress is not touched. */
   cancel(userId: number): Promise<void>;
   /** Re-reads the filters of a waiting user after a settings change. */
@@ -200,11 +203,12 @@ export function createMatchmaker({
       callId,
       partnerId,
       announce: guardedAsync("pairing: announcing a call failed", async () => {
-        const [me, partner, call] = await Promise.all([
-          users.findById(user.id),
-          users.findById(partnerId),
+        // Both rows in one read: the peer ids as registered now.
+        const [rows, call] = await Promise.all([
+          users.findManyByIds([user.id, partnerId]),
           calls.of(user.id),
         ]);
+        const [me, partner] = [rows.get(user.id), rows.get(partnerId)];
         // Either side may have left between the pairing and now.
         if (call?.callId !== callId || !me || !partner) return;
         hub.emitToUser(user.id, "join-call", {
@@ -277,14 +281,14 @@ export function createMatchmaker({
   );
 
   return {
-    async search(userId) {
+    async search(userId, known) {
       const turn = begin(userId);
-      const [everywhere] = await Promise.all([
+      const [everywhere, , , user] = await Promise.all([
         sharedTurn(userId),
         calls.cancelResume(userId),
         endCall(userId),
+        known ?? users.findById(userId),
       ]);
-      const user = await users.findById(userId);
       const [excluded, ok] = await Promise.all([excludedPartners(userId), canBePaired(user)]);
       if (!finish(userId, turn)) return { state: "waiting" };
       if (!ok) {

@@ -1,6 +1,7 @@
 // The one Redis connection of a process, from REDIS_URL. Everything shares it: the pool and presence
 // scripts, call state, rate limits; the realtime adapter duplicates it for its blocking reads.
 
+import type { Duplex } from "node:stream";
 import { Redis } from "ioredis";
 
 export interface RedisLog {
@@ -16,6 +17,9 @@ export function openRedis(url: string, log: RedisLog, name?: string): Redis {
   };
   const redis =
     u.protocol === "unix:" ? new Redis({ ...common, path: u.pathname }) : new Redis(url, common);
+  // ioredis writes each command to the socket at once, a system call apiece; the commands of one
+  // turn of the event loop go out in one write instead, in the same order.
+  redis.on("connect", () => coalesceWrites(redis.stream));
   // Without a listener ioredis prints every failed reconnect; one line per outage is enough.
   let down = false;
   redis.on("error", (err: Error) => {
@@ -36,4 +40,22 @@ export async function closeRedis(redis: Redis): Promise<void> {
   } else {
     redis.disconnect();
   }
+}
+
+/** Holds the stream's writes until the current tick's work is done, then sends them together. */
+function coalesceWrites(stream: Duplex) {
+  const write = stream.write;
+  let corked = false;
+  const flush = () => {
+    corked = false;
+    stream.uncork();
+  };
+  stream.write = function (this: Duplex, ...args: Parameters<Duplex["write"]>) {
+    if (!corked) {
+      corked = true;
+      stream.cork();
+      process.nextTick(flush);
+    }
+    return write.apply(this, args);
+  } as Duplex["write"];
 }
