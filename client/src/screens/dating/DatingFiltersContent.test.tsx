@@ -1,7 +1,7 @@
 import { http, HttpResponse } from "msw";
 import { fireEvent, waitFor, within } from "@testing-library/react";
 import { createStore } from "jotai";
-import { datingStorage, userStorage } from "@/lib/stores";
+import { datingStorage, mainStorage, userStorage } from "@/lib/stores";
 import { profiles } from "../../../test/testProfiles";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
@@ -37,7 +37,7 @@ describe("the dating filters", () => {
     fireEvent.click(within(anyAge).getByRole("radio", { name: "Любой" }));
     expect(checked(anyAge)).toEqual(["Любой"]);
     expect(checked(bands)).toEqual([]);
-    expect(store.get(userStorage).settings.forms_search_age_priority).toBe(3);
+    await waitFor(() => expect(store.get(userStorage).settings.forms_search_age_priority).toBe(3));
 
     fireEvent.click(within(bands).getByRole("radio", { name: "> 33" }));
     expect(checked(anyAge)).toEqual([]);
@@ -56,8 +56,10 @@ describe("the dating filters", () => {
     ).toEqual(["Женский", "Любой", "Мужской"]);
     const before = store.get(userStorage).settings;
     fireEvent.click(within(sex).getByRole("radio", { name: "Любой" }));
-    expect(store.get(userStorage).settings).toEqual({ ...before, forms_search_priority: 0 });
-    await waitFor(() => expect(patches).toEqual([{ forms_search_priority: 0 }]));
+    await waitFor(() =>
+      expect(store.get(userStorage).settings).toEqual({ ...before, forms_search_priority: 0 }),
+    );
+    expect(patches).toEqual([{ forms_search_priority: 0 }]);
   });
 
   it("sends nothing for the option already chosen", async () => {
@@ -92,4 +94,63 @@ describe("the dating filters", () => {
     expect(store.get(datingStorage).isOverOut).toBe(false);
     expect(order).toEqual(["PATCH profile", "GET dating/search"]);
   });
+
+  // A failed save was silent, and the store claimed filters the backend never took.
+  it.each([
+    ["no connection", () => HttpResponse.error(), "Нет соединения, попробуйте ещё раз"],
+    [
+      "a refusal for rate",
+      () => HttpResponse.json({ response: false, error: "rate_limited" }, { status: 429 }),
+      "Слишком много запросов, попробуйте позже",
+    ],
+    [
+      "another refusal",
+      () => HttpResponse.json({ response: false, error: "bad_request" }, { status: 400 }),
+      "Не удалось изменить настройку, попробуйте ещё раз",
+    ],
+  ])(
+    "on %s says why, keeps the choice shown and the saved filters, then sends it again",
+    async (_name, failure, text) => {
+      const patches: unknown[] = [];
+      const searches: unknown[] = [];
+      server.use(
+        http.patch(`${API}profile`, async ({ request }) => {
+          patches.push(await request.json());
+          return patches.length === 1 ? failure() : HttpResponse.json({ response: true });
+        }),
+        http.get(`${API}dating/search`, () => {
+          searches.push(1);
+          return HttpResponse.json({ response: true, data: profiles(3) });
+        }),
+      );
+      const store = createStore();
+      store.set(userStorage, (u) => ({ ...u, dating_form: 1 }));
+      store.set(datingStorage, (d) => ({ ...d, datingProfiles: [], isOverOut: true }));
+      const saved = store.get(userStorage).settings;
+      const view = renderWithProviders(<DatingFiltersContent />, { store });
+      const [anyAge, , sex] = view.container.querySelectorAll<HTMLElement>("[role=radiogroup]");
+
+      fireEvent.click(within(sex!).getByRole("radio", { name: "Мужской" }));
+      await waitFor(() => expect(store.get(mainStorage).snackbar).toEqual({ text, isError: true }));
+      await untilIdle();
+      expect(checked(sex!)).toEqual(["Мужской"]);
+      expect(store.get(userStorage).settings).toBe(saved);
+      expect(searches).toEqual([]);
+
+      // The next change carries the unsaved choice along with it.
+      fireEvent.click(within(anyAge!).getByRole("radio", { name: "Любой" }));
+      await waitFor(() =>
+        expect(store.get(userStorage).settings).toEqual({
+          ...saved,
+          forms_search_priority: 2,
+          forms_search_age_priority: 3,
+        }),
+      );
+      expect(patches).toEqual([
+        { forms_search_priority: 2 },
+        { forms_search_priority: 2, forms_search_age_priority: 3 },
+      ]);
+      await waitFor(() => expect(searches).toHaveLength(1));
+    },
+  );
 });

@@ -1,35 +1,91 @@
 // Which profiles the feed offers: an age band and a sex, saved in the user's settings.
 
-import { useAtomValue, useSetAtom, useStore } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { useAtomValue, useStore } from "jotai";
 import { FormItem, SegmentedControl } from "@vkontakte/vkui";
 import { AgeBand, Sex } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";
 import { ageBandLabel } from "@/lib/ageBandLabel";
+import { NO_CONNECTION } from "@/lib/apiRequest";
+import { refusalText } from "@/lib/refusalText";
 import { saveSetting } from "./api";
-import { datingStorage, getIsDesktop, userStorage } from "@/lib/stores";
+import { datingStorage, getIsDesktop, mainStorage, userStorage, type AppStore } from "@/lib/stores";
 import { reloadEndedFeed } from "./loadFeed";
 
 type Field = "forms_search_age_priority" | "forms_search_priority";
+type Choice = Partial<Record<Field, number>>;
+
+const FIELDS: Field[] = ["forms_search_age_priority", "forms_search_priority"];
+const FAILED = "Не удалось изменить настройку, попробуйте ещё раз";
+
+// Saves are numbered across openings of the page, so that an older save answering late never
+// overwrites a newer one in the store.
+let sentCount = 0;
+const storedBy: Record<Field, number> = { forms_search_age_priority: 0, forms_search_priority: 0 };
+
+/** What the user chose and the store does not hold as saved yet. */
+function unsaved(store: AppStore, chosen: Choice): Choice {
+  const saved = store.get(userStorage).settings;
+  const patch: Choice = {};
+  for (const field of FIELDS) {
+    const code = chosen[field];
+    if (code !== undefined && code !== saved[field]) patch[field] = code;
+  }
+  return patch;
+}
+
+/**
+ * Sends the choice; the store takes it only once the backend has, since the feed is searched by
+ * what the backend holds. A failure leaves the store as saved and tells the user why.
+ */
+function save(store: AppStore, patch: Choice) {
+  const number = ++sentCount;
+  const fail = (text: string) =>
+    store.set(mainStorage, (main) => ({ ...main, snackbar: { text, isError: true } }));
+  saveSetting(patch as ProfilePatch).then(
+    (answer) => {
+      if (answer.response !== true) return fail(refusalText(answer) ?? FAILED);
+      const taken: Choice = {};
+      for (const field of FIELDS) {
+        if (patch[field] === undefined || storedBy[field] > number) continue;
+        storedBy[field] = number;
+        taken[field] = patch[field];
+      }
+      store.set(userStorage, (prev) => ({ ...prev, settings: { ...prev.settings, ...taken } }));
+      // A feed never loaded is loaded when its tab is shown; one loaded (even ended) is asked
+      // for again by the new filters.
+      const loaded = store.get(datingStorage).datingProfiles !== undefined;
+      if (loaded && store.get(userStorage).dating_form) void reloadEndedFeed(store);
+    },
+    () => fail(NO_CONNECTION),
+  );
+}
 
 export default function DatingFiltersContent() {
-  const { forms_search_age_priority: age, forms_search_priority: sex } =
-    useAtomValue(userStorage).settings;
+  const saved = useAtomValue(userStorage).settings;
   const isDesktop = useAtomValue(getIsDesktop);
-  const setUser = useSetAtom(userStorage);
   const store = useStore();
+  // The user's choices stay shown even when their save failed; the next change sends them again.
+  const [chosen, setChosen] = useState<Choice>({});
+  const latest = useRef(chosen);
+  const age = chosen.forms_search_age_priority ?? saved.forms_search_age_priority;
+  const sex = chosen.forms_search_priority ?? saved.forms_search_priority;
+
+  // A choice still unsaved when the page closes gets one more try, so closing does not lose it.
+  useEffect(
+    () => () => {
+      const patch = unsaved(store, latest.current);
+      if (Object.keys(patch).length > 0) save(store, patch);
+    },
+    [store],
+  );
 
   const choose = (field: Field, code: number) => {
-    // The choice shows at once; a failed save is neither reported nor undone. Once saved, the feed
-    // is asked for again by the new filters, even after it ended.
-    void saveSetting({ [field]: code } as ProfilePatch).then(
-      () => {
-        // A feed never loaded is loaded when its tab is shown.
-        const loaded = store.get(datingStorage).datingProfiles !== undefined;
-        if (loaded && store.get(userStorage).dating_form) void reloadEndedFeed(store);
-      },
-      () => {},
-    );
-    setUser((prev) => ({ ...prev, settings: { ...prev.settings, [field]: code } }));
+    const next = { ...latest.current, [field]: code };
+    latest.current = next;
+    setChosen(next);
+    const patch = unsaved(store, next);
+    if (Object.keys(patch).length > 0) save(store, patch);
   };
 
   return (
