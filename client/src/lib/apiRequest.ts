@@ -6,7 +6,7 @@ import type { ApiAnswer } from "@zorvel/protocol/records";
 import type { HttpMethod } from "@zorvel/protocol/endpoints";
 import { config } from "@/config";
 import { noticeBanRefusal } from "./banRefusals";
-import { noticeRefusal } from "./refusalText";
+import { noticeRefusal, refusalText } from "./refusalText";
 import { readToken } from "./tokenStorage";
 
 /** What the user reads when a request fails as a lost connection does. */
@@ -56,10 +56,41 @@ export async function apiRequest<T = unknown>(
   }
 }
 
-/** A file the backend serves only to a signed-in user (e.g. report frames), as a blob. */
+/** A file the backend refused: its status, and the user's words for it when the reason has any. */
+export class FileRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly text: string | undefined,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/**
+ * A file the backend serves only to a signed-in user (e.g. report frames), as a blob. It gives up
+ * after the same time-out as every request, failing as a lost connection does.
+ */
 export async function apiFile(path: string): Promise<Blob> {
   const token = await readToken();
-  const res = await fetch(config.apiUrl + path, { headers: { authorization: `Bearer ${token}` } });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return res.blob();
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), config.apiTimeoutMs);
+  try {
+    const res = await fetch(config.apiUrl + path, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: timeout.signal,
+    });
+    if (!res.ok) {
+      // Refusals come as the usual JSON answer; a proxy's page has no reason to read.
+      const answer = (await res.json().catch(() => null)) as ApiAnswer<unknown> | null;
+      noticeRefusal(answer);
+      noticeBanRefusal(answer);
+      throw new FileRefused(res.status, refusalText(answer));
+    }
+    return await res.blob();
+  } catch (err) {
+    if (timeout.signal.aborted) throw new TypeError(`GET ${path}: no answer in time`);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,8 +1,8 @@
-import { http, HttpResponse } from "msw";
-import { screen, waitFor } from "@testing-library/react";
+import { delay, http, HttpResponse } from "msw";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createStore } from "jotai";
-import type { BanRecord } from "@zorvel/protocol/records";
+import type { BanRecord, ReportGroup } from "@zorvel/protocol/records";
 import { adminStorage } from "./stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderWithProviders } from "../../../test/renderWithProviders";
@@ -223,6 +223,92 @@ describe("AdminPanel", () => {
       await user.click(screen.getByText("Блокировки"));
       await user.click(screen.getByRole("button", { name: "Разблокировать Нарушитель 1" }));
       expect(store.get(adminStorage).bans).toEqual([]);
+    });
+  });
+
+  // A frame whose download hung kept the report without a word, however long one waited.
+  describe("the frame of a report", () => {
+    const group: ReportGroup = {
+      target: { id: 7, user_id: 107, name: "Нарушитель", avatar: "", banned: false },
+      reporters: 1,
+      reasons: { nudity: 1 },
+      latest: 1_700_000_000,
+      reports: [
+        {
+          id: 1,
+          reason: "nudity",
+          created_at: 1_700_000_000,
+          source: "call",
+          frame: "admin/reports/frames/a.jpg",
+          lines: [],
+        },
+      ],
+    };
+    beforeAll(() => {
+      // jsdom has no object URLs.
+      Object.assign(URL, { createObjectURL: () => "blob:frame", revokeObjectURL: () => {} });
+    });
+    afterEach(() => vi.useRealTimers());
+    // A download that hangs is never idle: wait for what shows instead.
+    const until = (check: () => void) =>
+      vi.waitFor(
+        async () => {
+          await act(() => vi.advanceTimersByTimeAsync(0));
+          check();
+        },
+        { interval: 1 },
+      );
+
+    it.each([
+      ["no answer in time", "hang" as const, "Нет соединения, попробуйте ещё раз", true],
+      ["no connection", () => HttpResponse.error(), "Нет соединения, попробуйте ещё раз", true],
+      [
+        "a refusal for load",
+        () => HttpResponse.json({ response: false, error: "busy" }, { status: 503 }),
+        "Сервер занят, попробуйте ещё раз",
+        true,
+      ],
+      [
+        "a frame no longer kept",
+        () => HttpResponse.json({ response: false, error: "not_found" }, { status: 404 }),
+        "Кадр недоступен",
+        false,
+      ],
+    ])("on %s says so in its place", async (_name, failure, text, retry) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let asked = 0;
+      server.use(
+        http.get(`${API}admin/reports`, () => HttpResponse.json({ response: true, data: [group] })),
+        http.get(`${API}admin/reports/frames/:file`, async () => {
+          asked += 1;
+          if (asked > 1)
+            return new HttpResponse(new Uint8Array([0xff, 0xd8]), {
+              headers: { "content-type": "image/jpeg" },
+            });
+          if (failure !== "hang") return failure();
+          await delay("infinite");
+          return HttpResponse.error();
+        }),
+      );
+      renderPanel();
+      fireEvent.click(screen.getByText("Жалобы"));
+      if (failure === "hang") {
+        // The download stays open: wait for it to arrive, then for the time-out.
+        await until(() => expect(asked).toBe(1));
+        expect(screen.getByText("Загрузка кадра")).toBeInTheDocument();
+        await act(() => vi.advanceTimersByTimeAsync(14_900));
+        expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+        await act(() => vi.advanceTimersByTimeAsync(100));
+      }
+      await until(() => expect(screen.getByRole("alert")).toHaveTextContent(text));
+      expect(screen.queryByRole("img", { name: "Кадр из звонка" })).not.toBeInTheDocument();
+      const again = screen.queryByRole("button", { name: "Повторить" });
+      if (!retry) return expect(again).not.toBeInTheDocument();
+      fireEvent.click(again!);
+      await until(() =>
+        expect(screen.getByRole("img", { name: "Кадр из звонка" })).toBeInTheDocument(),
+      );
+      expect(asked).toBe(2);
     });
   });
 });
