@@ -42,9 +42,19 @@ describe("the dating filters", () => {
     fireEvent.click(within(bands).getByRole("radio", { name: "> 33" }));
     expect(checked(anyAge)).toEqual([]);
     expect(checked(bands)).toEqual(["> 33"]);
-    await waitFor(() =>
-      expect(patches).toEqual([{ forms_search_age_priority: 3 }, { forms_search_age_priority: 2 }]),
-    );
+    await waitFor(() => expect(store.get(userStorage).settings.forms_search_age_priority).toBe(2));
+    // Away and back to the saved band while the save of the first is out: both are sent.
+    fireEvent.click(within(bands).getByRole("radio", { name: "от 18 до 24 лет" }));
+    fireEvent.click(within(bands).getByRole("radio", { name: "> 33" }));
+    expect(checked(bands)).toEqual(["> 33"]);
+    await waitFor(() => expect(patches).toHaveLength(4));
+    expect(patches.slice(1)).toEqual([
+      { forms_search_age_priority: 2 },
+      { forms_search_age_priority: 0 },
+      { forms_search_age_priority: 2 },
+    ]);
+    await untilIdle();
+    expect(store.get(userStorage).settings.forms_search_age_priority).toBe(2);
   });
 
   it("lists the sexes female, any, male and saves the code, keeping the other settings", async () => {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { useAtomValue, useStore } from "jotai";
 import { FormItem, SegmentedControl } from "@vkontakte/vkui";
 import { AgeBand, Sex } from "@zorvel/protocol/codes";
-import type { ProfilePatch } from "@zorvel/protocol/records";
+import type { ProfilePatch, UserSettings } from "@zorvel/protocol/records";
 import { ageBandLabel } from "@/lib/ageBandLabel";
 import { NO_CONNECTION } from "@/lib/apiRequest";
 import { refusalText } from "@/lib/refusalText";
@@ -13,7 +13,7 @@ import { datingStorage, getIsDesktop, mainStorage, userStorage, type AppStore } 
 import { reloadEndedFeed } from "./loadFeed";
 
 type Field = "forms_search_age_priority" | "forms_search_priority";
-type Choice = Partial<Record<Field, number>>;
+type Choice = Partial<Pick<UserSettings, Field>>;
 
 const FIELDS: Field[] = ["forms_search_age_priority", "forms_search_priority"];
 const FAILED = "Не удалось изменить настройку, попробуйте ещё раз";
@@ -22,14 +22,18 @@ const FAILED = "Не удалось изменить настройку, поп�
 // overwrites a newer one in the store.
 let sentCount = 0;
 const storedBy: Record<Field, number> = { forms_search_age_priority: 0, forms_search_priority: 0 };
+// The code each field's latest save is sending, while it is out.
+const sending: Partial<Record<Field, { code: number; number: number }>> = {};
 
-/** What the user chose and the store does not hold as saved yet. */
+/** What the user chose that neither the store holds as saved nor a save is sending. */
 function unsaved(store: AppStore, chosen: Choice): Choice {
   const saved = store.get(userStorage).settings;
   const patch: Choice = {};
   for (const field of FIELDS) {
     const code = chosen[field];
-    if (code !== undefined && code !== saved[field]) patch[field] = code;
+    // While a save is out, the backend is about to hold what it sends.
+    if (code === undefined || code === (sending[field]?.code ?? saved[field])) continue;
+    Object.assign(patch, { [field]: code });
   }
   return patch;
 }
@@ -40,16 +44,27 @@ function unsaved(store: AppStore, chosen: Choice): Choice {
  */
 function save(store: AppStore, patch: Choice) {
   const number = ++sentCount;
-  const fail = (text: string) =>
+  for (const field of FIELDS) {
+    const code = patch[field];
+    if (code !== undefined) sending[field] = { code, number };
+  }
+  const settled = () => {
+    for (const field of FIELDS) if (sending[field]?.number === number) delete sending[field];
+  };
+  const fail = (text: string) => {
+    settled();
     store.set(mainStorage, (main) => ({ ...main, snackbar: { text, isError: true } }));
+  };
   saveSetting(patch as ProfilePatch).then(
     (answer) => {
       if (answer.response !== true) return fail(refusalText(answer) ?? FAILED);
+      settled();
       const taken: Choice = {};
       for (const field of FIELDS) {
-        if (patch[field] === undefined || storedBy[field] > number) continue;
+        const code = patch[field];
+        if (code === undefined || storedBy[field] > number) continue;
         storedBy[field] = number;
-        taken[field] = patch[field];
+        Object.assign(taken, { [field]: code });
       }
       store.set(userStorage, (prev) => ({ ...prev, settings: { ...prev.settings, ...taken } }));
       // A feed never loaded is loaded when its tab is shown; one loaded (even ended) is asked
@@ -81,7 +96,7 @@ export default function DatingFiltersContent() {
   );
 
   const choose = (field: Field, code: number) => {
-    const next = { ...latest.current, [field]: code };
+    const next = { ...latest.current, [field]: code } as Choice;
     latest.current = next;
     setChosen(next);
     const patch = unsaved(store, next);
