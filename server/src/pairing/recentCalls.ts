@@ -74,6 +74,12 @@ export function createRecentCalls(keepMs = CALL_RECORD_KEEP_MS, now = Date.now):
 /** A running call's record outlives a process that died without ending it by this much. */
 const RUNNING_KEEP_MS = 24 * 3600 * 1000;
 
+// KEYS[1] the record; ARGV[1] its two users, ARGV[2] how long kept while running. One command
+// where a transaction would be four.
+const STARTED = `
+redis.call('HSET', KEYS[1], 'users', ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])`;
+
 // KEYS[1] the record, KEYS[2] its lines; ARGV[1] the line as JSON, ARGV[2] lines kept.
 const LINE = `
 if redis.call('HEXISTS', KEYS[1], 'ended') == 1 or redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
@@ -92,6 +98,7 @@ return 1`;
 
 declare module "ioredis" {
   interface RedisCommander<Context> {
+    zorvelCallStarted(record: string, users: string, keepMs: number): Result<null, Context>;
     zorvelCallLine(
       record: string,
       lines: string,
@@ -118,17 +125,14 @@ export function createRedisRecentCalls(
 ): RecentCalls {
   if (!scripted.has(redis)) {
     scripted.add(redis);
+    redis.defineCommand("zorvelCallStarted", { numberOfKeys: 1, lua: STARTED });
     redis.defineCommand("zorvelCallLine", { numberOfKeys: 2, lua: LINE });
     redis.defineCommand("zorvelCallEnded", { numberOfKeys: 2, lua: ENDED });
   }
   const keys = redisKeys(prefix);
   return {
     async started(callId, a, b) {
-      await redis
-        .multi()
-        .hset(keys.callRecord(callId), "users", `${a} ${b}`)
-        .pexpire(keys.callRecord(callId), RUNNING_KEEP_MS)
-        .exec();
+      await redis.zorvelCallStarted(keys.callRecord(callId), `${a} ${b}`, RUNNING_KEEP_MS);
     },
     async line(callId, authorId, text) {
       const line: CallLine = { authorId, text, at: Math.floor(now() / 1000) };

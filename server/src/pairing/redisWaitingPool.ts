@@ -17,12 +17,19 @@ const TURN_KEEP_MS = 3_600_000;
 // ban, exclusion and call keys (completed with a user id), ARGV[6] the call id to record or "",
 // ARGV[8] the search's turn or "": a withdrawal or a newer search since makes it do nothing.
 // ARGV[7] "1" when the searcher's exclusions were just loaded from storage (both directions: the
-// candidates' own sets, maybe older, are not read then).
+// candidates' own sets, maybe older, are not read then), and ARGV[9..] those exclusions, which
+// replace the searcher's set before anything else.
 const PAIR = `
 local where, seqKey, own = KEYS[1], KEYS[2], KEYS[3]
 local user, onlinePrefix, banPrefix, excludedPrefix = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
 local callPrefix, callId, fresh = ARGV[5], ARGV[6], ARGV[7] == '1'
 local turn = ARGV[8]
+if fresh then
+  redis.call('DEL', excludedPrefix .. user)
+  for i = 9, #ARGV, 4096 do
+    redis.call('SADD', excludedPrefix .. user, unpack(ARGV, i, math.min(i + 4095, #ARGV)))
+  end
+end
 if turn ~= '' and redis.call('GET', KEYS[1] .. ':turn:' .. user) ~= turn then return false end
 local t = redis.call('TIME')
 local now = '(' .. (tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000))
@@ -171,14 +178,9 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
   return {
     async pair(userId, searcher, { excluded, callId = "", turn } = {}) {
       const buckets = bucketsFor(searcher);
-      const batch = redis.pipeline();
-      // The searcher's exclusions as storage has them now, in the same round trip as the take:
-      // a lifted block no longer counts, a new report does.
-      if (excluded) {
-        batch.del(keys.excluded(userId));
-        if (excluded.size > 0) batch.sadd(keys.excluded(userId), ...[...excluded].map(String));
-      }
-      batch.zorvelPoolPair(
+      // The searcher's exclusions as storage has them now, written by the take itself: a lifted
+      // block no longer counts, a new report does.
+      const partner = await redis.zorvelPoolPair(
         3 + buckets.length,
         keys.poolWhere,
         keys.poolSeq,
@@ -189,11 +191,8 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
         callId,
         excluded ? "1" : "",
         turn ?? "",
+        ...[...(excluded ?? [])].map(String),
       );
-      const results = (await batch.exec()) ?? [];
-      const failed = results.find(([err]) => err);
-      if (failed) throw failed[0];
-      const partner = results[results.length - 1][1] as string | null;
       return partner === null ? undefined : Number(partner);
     },
     turn: (userId) => redis.zorvelPoolTurn(keys.poolWhere, String(userId)),
