@@ -97,6 +97,8 @@ interface Figures {
   stuck: number;
   /** Calls that only one side heard of, and calls heard more than twice. */
   halfCalls: number;
+  /** Calls whose second side heard of them only after the flood, a poll of theirs held up. */
+  lateCalls: number;
   overheardCalls: number;
   joins: number;
   searches: number;
@@ -183,10 +185,41 @@ async function measure(target: Target, population: Population): Promise<Figures>
 
     // Every call both sides heard of exactly once, whichever generator holds them.
     const heard = new Map<string, number>();
-    for (const part of await Promise.all(
-      workers.map((w) => w.call<Record<string, number>>("callsHeard")),
-    ))
-      for (const [id, n] of Object.entries(part)) heard.set(id, (heard.get(id) ?? 0) + n);
+    const partners = new Map<string, string>();
+    const holder = new Map<string, number>();
+    const parts = await Promise.all(
+      workers.map((w) =>
+        w.call<{
+          heard: Record<string, number>;
+          partners: Record<string, string>;
+          peers: string[];
+        }>("callsHeard"),
+      ),
+    );
+    for (const [w, part] of parts.entries()) {
+      for (const [id, n] of Object.entries(part.heard)) heard.set(id, (heard.get(id) ?? 0) + n);
+      for (const [id, peer] of Object.entries(part.partners)) partners.set(id, peer);
+      for (const peer of part.peers) holder.set(peer, w);
+    }
+    // The server announces a call to both sides at once, but a flood fills its queue of
+    // connections to take: a polling client's next request may wait out the kernel's retries
+    // before it is taken, its events held for it meanwhile. The other side of a call heard once
+    // is given that long (past the heartbeat's limit, which cuts a connection truly gone).
+    const pending = new Map<number, [string, string][]>();
+    for (const [id, n] of heard) {
+      const peer = partners.get(id);
+      const w = peer === undefined ? undefined : holder.get(peer);
+      if (n !== 1 || peer === undefined || w === undefined) continue;
+      pending.set(w, [...(pending.get(w) ?? []), [peer, id]]);
+    }
+    let lateCalls = 0;
+    await Promise.all(
+      [...pending].map(async ([w, calls]) => {
+        const late = await workers[w].call<number>("awaitCalls", { calls, timeoutMs: 20_000 });
+        lateCalls += late;
+      }),
+    );
+    const halfCalls = [...heard.values()].filter((n) => n === 1).length - lateCalls;
     const totals = await Promise.all(workers.map((w) => w.call<Record<string, number>>("totals")));
     const sum = (k: string) => totals.reduce((s, t) => s + (t[k] ?? 0), 0);
     return {
@@ -195,7 +228,8 @@ async function measure(target: Target, population: Population): Promise<Figures>
       flood: summarize(floods.flatMap((f) => f.latencies)),
       pairsPerSecond: joins / 2 / floods[0].seconds,
       stuck: floods.reduce((s, f) => s + f.stuck, 0),
-      halfCalls: [...heard.values()].filter((n) => n === 1).length,
+      halfCalls,
+      lateCalls,
       overheardCalls: [...heard.values()].filter((n) => n > 2).length,
       joins: sum("join-call"),
       searches: sum("searches"),
@@ -299,7 +333,8 @@ function line(label: string, f: Figures, base?: Figures) {
       `${vs(f.pairsPerSecond, base?.pairsPerSecond)}, search to "join-call" p50 ${ms(f.flood.p50)}` +
       `${vs(f.flood.p50, base?.flood.p50)}, p99 ${ms(f.flood.p99)}${vs(f.flood.p99, base?.flood.p99)}; ` +
       `not paired within 2 s ${f.stuck}; CPU meanwhile (of one core): ${f.busy}\n` +
-      `  calls heard by one side only ${f.halfCalls}, by more than two ${f.overheardCalls}; ` +
+      `  calls heard by one side only ${f.halfCalls}, by more than two ${f.overheardCalls}, ` +
+      `by the second side only after the flood ${f.lateCalls}; ` +
       `"join-call" events ${f.joins} for ${f.searches} searches\n` +
       `  message delivery (${f.delivery.n} messages): p50 ${ms(f.delivery.p50)}` +
       `${vs(f.delivery.p50, base?.delivery.p50)}, p99 ${ms(f.delivery.p99)}` +

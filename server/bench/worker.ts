@@ -13,11 +13,19 @@ interface Client {
   counts: Map<string, number>;
   /** The call of the last "join-call". */
   callId?: string;
+  /** The id the server issued this client's connection: what a partner's "join-call" names. */
+  peerId?: string;
 }
 
 const clients = new Map<string, Client>();
 /** How many "join-call" events named each call: two when both sides heard of it once. */
 const callsHeard = new Map<string, number>();
+/** The partner's peer id each call's "join-call" named, so the other side can be asked about it. */
+const partnerOfCall = new Map<string, string>();
+/** Each call as heard by each client, by "<peer id> <call id>". */
+const heardBy = new Set<string>();
+/** Who waits for a client (by peer id) to hear of a call, by "<peer id> <call id>". */
+const callWaiters = new Map<string, () => void>();
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function dropIdleConnections() {
@@ -79,8 +87,14 @@ function track(client: Client, event: string) {
     const t = performance.now();
     // A leave names the call it ends.
     if (event === "join-call" && typeof text === "string") {
-      client.callId = (JSON.parse(text) as { call_id?: string }).call_id;
-      if (client.callId) callsHeard.set(client.callId, (callsHeard.get(client.callId) ?? 0) + 1);
+      const joined = JSON.parse(text) as { call_id?: string; peer_id?: string };
+      client.callId = joined.call_id;
+      if (client.callId) {
+        callsHeard.set(client.callId, (callsHeard.get(client.callId) ?? 0) + 1);
+        if (joined.peer_id) partnerOfCall.set(client.callId, joined.peer_id);
+        heardBy.add(`${client.peerId} ${client.callId}`);
+        callWaiters.get(`${client.peerId} ${client.callId}`)?.();
+      }
     }
     client.counts.set(event, (client.counts.get(event) ?? 0) + 1);
     const waiter = client.waiters.get(event)?.shift();
@@ -130,6 +144,7 @@ async function connect(url: string, tokens: string[], search: boolean, register:
             if (register) {
               socket.once("peer_id", (text: string) => {
                 const { peer_id } = JSON.parse(text) as { peer_id: string };
+                client.peerId = peer_id;
                 request(base, "POST", "initialize", token, { peer_id }).then(ready, ready);
               });
             } else socket.once("connect", ready);
@@ -227,6 +242,34 @@ async function pairFlood(mode: "zorvel" | "bare", tokens: string[], durationMs: 
   if (mode === "zorvel")
     await Promise.all(tokens.map((t) => request(get(t).base, "DELETE", "calls", t)));
   return { joins, stuck, latencies, seconds: durationMs / 1000 };
+}
+
+/**
+ * Waits, up to `timeoutMs`, for each client (by peer id) to hear of its call; answers how many did.
+ * A call one side has not heard of yet may still be on its way: under a flood, a polling client's
+ * next request can wait seconds for the server to take its connection.
+ */
+async function awaitCalls(calls: [peerId: string, callId: string][], timeoutMs: number) {
+  const peers = new Set([...clients.values()].map((c) => c.peerId));
+  const heard = await Promise.all(
+    calls.map(([peerId, callId]) => {
+      const key = `${peerId} ${callId}`;
+      if (heardBy.has(key)) return true;
+      if (!peers.has(peerId)) return false;
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          callWaiters.delete(key);
+          resolve(false);
+        }, timeoutMs);
+        callWaiters.set(key, () => {
+          clearTimeout(timer);
+          callWaiters.delete(key);
+          resolve(true);
+        });
+      });
+    }),
+  );
+  return heard.filter(Boolean).length;
 }
 
 /** Parallel lanes, each its own dialogue: the time from POST to "new_message" at the other side. */
@@ -347,7 +390,14 @@ process.on("message", async (msg: { id: number; type: string; [k: string]: unkno
       result = totals();
       break;
     case "callsHeard":
-      result = Object.fromEntries(callsHeard);
+      result = {
+        heard: Object.fromEntries(callsHeard),
+        partners: Object.fromEntries(partnerOfCall),
+        peers: [...clients.values()].map((c) => c.peerId),
+      };
+      break;
+    case "awaitCalls":
+      result = await awaitCalls(msg.calls as [string, string][], msg.timeoutMs as number);
       break;
     case "disconnect":
       for (const c of clients.values()) c.socket.close();
