@@ -2,7 +2,7 @@
 
 import { expect } from "vitest";
 import type { Page } from "playwright-core";
-import type { AppUser } from "./system";
+import { api, openAsUser, type AppUser, type Site } from "./system";
 
 export const header = (page: Page, title: string) =>
   page.locator(".vkuiPanelHeader__content").getByText(title, { exact: true });
@@ -78,4 +78,21 @@ export async function readyForCalls(user: AppUser) {
   const camera = page.getByRole("button", { name: "Камера в звонке" });
   if ((await camera.getAttribute("aria-pressed")) !== "true") await camera.click();
   await page.locator('button[aria-label="Камера в звонке"][aria-pressed="true"]').waitFor();
+}
+
+/** A user who searches anyone, the calls instrumented, on the roulette once the app registered. */
+export async function callUser(
+  site: Site,
+  handle: string,
+  options: Parameters<typeof openAsUser>[2] = {},
+): Promise<AppUser> {
+  const user = await openAsUser(site, handle, options);
+  await api(site, user.token, "PATCH", "profile", { calls_search_age: 3 });
+  await api(site, user.token, "PATCH", "profile", { calls_search_sex: 0 });
+  await user.context.addInitScript(instrumentCalls);
+  const registered = user.page.waitForResponse((res) => res.url().endsWith("/initialize"));
+  await user.page.reload();
+  await registered;
+  await readyForCalls(user);
+  return user;
 }

@@ -4,16 +4,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  backOnRoulette,
-  header,
-  instrumentCalls,
-  noticeLine,
-  pair,
-  readyForCalls,
-  seesLiveVideo,
-} from "./callPages";
-import { api, openAsUser, startSystem, type AppUser, type System } from "./system";
+import { backOnRoulette, callUser, header, noticeLine, pair, seesLiveVideo } from "./callPages";
+import { startSystem, type AppUser, type System } from "./system";
 import { startTurnServer, type TurnServer } from "./turnServer";
 
 /** How long the media path is cut: past ICE's "disconnected" (about 5 s), within the grace. */
@@ -63,18 +55,6 @@ function readCall(page: Page): Promise<CallReading> {
       remoteType: remote?.candidateType as string | undefined,
     };
   });
-}
-
-async function callUser(system: System, handle: string): Promise<AppUser> {
-  const user = await openAsUser(system, handle);
-  await api(system, user.token, "PATCH", "profile", { calls_search_age: 3 });
-  await api(system, user.token, "PATCH", "profile", { calls_search_sex: 0 });
-  await user.context.addInitScript(instrumentCalls);
-  const registered = user.page.waitForResponse((res) => res.url().endsWith("/initialize"));
-  await user.page.reload();
-  await registered;
-  await readyForCalls(user);
-  return user;
 }
 
 const until = (at: number) => new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));

@@ -5,9 +5,9 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCluster, type Cluster } from "../../testing/cluster";
-import { chatLines, instrumentCalls, pair, readyForCalls, say, seesLiveVideo } from "./callPages";
+import { callUser, chatLines, pair, say, seesLiveVideo } from "./callPages";
 import { launchChromium } from "./chromium";
-import { api, clientDir, openAsUser, type AppUser, type Site } from "./system";
+import { clientDir, type AppUser, type Site } from "./system";
 
 /**
  * Lands the context's realtime sessions on one process. The proxy balances handshakes (they carry
@@ -51,17 +51,7 @@ describe("two server processes behind nginx", () => {
 
   /** A user ready to search anyone, with the realtime session on `nodeId`. */
   async function userOn(site: Site, nodeId: string, handle: string, sessions: string[]) {
-    const user = await openAsUser(site, handle, {
-      prepare: (context) => landOn(context, nodeId, sessions),
-    });
-    await api(site, user.token, "PATCH", "profile", { calls_search_age: 3 });
-    await api(site, user.token, "PATCH", "profile", { calls_search_sex: 0 });
-    await user.context.addInitScript(instrumentCalls);
-    const registered = user.page.waitForResponse((res) => res.url().endsWith("/initialize"));
-    await user.page.reload();
-    await registered;
-    await readyForCalls(user);
-    return user;
+    return callUser(site, handle, { prepare: (context) => landOn(context, nodeId, sessions) });
   }
 
   it("pairs a user on node1 with one on node2: each sees the other's video, chat goes both ways", async () => {
