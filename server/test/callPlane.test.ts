@@ -2,28 +2,10 @@ import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Socket } from "socket.io-client";
 import { SIGNAL_MAX_BYTES } from "@zorvel/protocol/events";
-import { nextEvent, startTestServer, type TestServer } from "./harness";
+import { nextEvent, party, startTestServer, type Party, type TestServer } from "./harness";
 import { SIGNAL_BURST } from "../src/realtime/callEvents";
 import { iceSettingsFor } from "../src/realtime/iceServers";
 import { readConfig } from "../src/config";
-
-interface Party {
-  id: number;
-  token: string;
-  socket: Socket;
-  peerId: string;
-}
-
-/** A user online with the peer id the server issued, registered through initialize. */
-async function party(server: TestServer): Promise<Party> {
-  const { user, token } = await server.createUser();
-  await server.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
-  await server.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
-  const { socket, peerId } = await server.connectPeer(token);
-  const init = await server.request("POST", "initialize", { token, body: { peer_id: peerId } });
-  expect(init.status).toBe(200);
-  return { id: user.id, token, socket, peerId };
-}
 
 /** Two parties in a call; answers its id. */
 async function pair(server: TestServer, a: Party, b: Party): Promise<string> {

@@ -246,6 +246,28 @@ export const BANNED = {
   ban: { until: expect.any(Number), reason: expect.any(String) },
 };
 
+/** A user in a call's tests: their connection and the peer id it was issued. */
+export interface Party {
+  id: number;
+  token: string;
+  socket: Socket;
+  peerId: string;
+}
+
+/**
+ * A user wanting anyone, connected to `home`, whose peer id is registered through POST initialize
+ * on `via`: another server than the one that issued it, when told.
+ */
+export async function party(home: TestServer, via = home): Promise<Party> {
+  const { user, token } = await home.createUser();
+  await home.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
+  await home.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
+  const { socket, peerId } = await home.connectPeer(token);
+  const init = await via.request("POST", "initialize", { token, body: { peer_id: peerId } });
+  expect(init.status).toBe(200);
+  return { id: user.id, token, socket, peerId };
+}
+
 /** Resolves with the next payload of an event, parsed; rejects after `ms`. */
 export function nextEvent<T = Record<string, unknown>>(
   socket: Socket,

@@ -2,31 +2,9 @@
 // of them does reaches the users of the other.
 
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import type { Socket } from "socket.io-client";
-import { nextEvent, openPeer, startTestServer, type TestServer } from "./harness";
+import { nextEvent, openPeer, party, startTestServer, type TestServer } from "./harness";
 import { startRedis, type RedisStandIn } from "./redisStandIn";
 import { serverProcess } from "./serverProcess";
-
-interface Party {
-  id: number;
-  token: string;
-  socket: Socket;
-  peerId: string;
-}
-
-/**
- * A user wanting anyone, connected to `home`, whose peer id is registered through POST initialize
- * on `via`: another server than the one that issued it, when told.
- */
-async function party(home: TestServer, via = home): Promise<Party> {
-  const { user, token } = await home.createUser();
-  await home.built.ctx.users.setSetting(user.id, "calls_search_sex", 0);
-  await home.built.ctx.users.setSetting(user.id, "calls_search_age", 3);
-  const { socket, peerId } = await home.connectPeer(token);
-  const init = await via.request("POST", "initialize", { token, body: { peer_id: peerId } });
-  expect(init.status).toBe(200);
-  return { id: user.id, token, socket, peerId };
-}
 
 const search = (node: TestServer, p: { token: string }) =>
   node.request("POST", "calls", { token: p.token });
