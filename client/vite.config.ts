@@ -213,15 +213,6 @@ function preloadSignIn(): Plugin {
   };
 }
 
-/** Modules the first screen needs whichever it is; fetched beside the entry, not after it. */
-const START_CHUNK = [
-  // The storage plugins' web fallbacks sit behind dynamic imports inside the plugins; in a chunk
-  // the entry loads anyway they cost no second round trip when start-up reads the stored token.
-  // (The other plugins are fetched when first asked for.)
-  /node_modules[\\/]@capacitor[\\/](core|preferences)[\\/]/,
-  /node_modules[\\/]@aparajita[\\/]capacitor-secure-storage[\\/]/,
-];
-
 export default defineConfig({
   plugins: [
     kitStylesPerComponent(),
@@ -255,9 +246,7 @@ export default defineConfig({
           groups: [
             {
               name: "start",
-              test: (id) =>
-                (startModules.has(id) && id.includes("node_modules")) ||
-                START_CHUNK.some((re) => re.test(id)),
+              test: (id) => startModules.has(id) && id.includes("node_modules"),
             },
           ],
         },

@@ -1,11 +1,11 @@
 // Whether the device has a network at all: the wrapper's network plugin on the phone, the browser's
 // own online flag on the web.
 
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform } from "./nativePlatform";
 
 /** Reports the current state once it is known, then every change; returns the unsubscribe. */
 export function watchNetwork(onChange: (online: boolean) => void): () => void {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     let stopped = false;
     // The plugin is fetched on the phone only; a browser has its own online flag.
     const listening = import("@capacitor/network").then(({ Network }) => {

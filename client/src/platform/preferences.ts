@@ -1,15 +1,23 @@
-// The wrapper's plain key/value preferences.
+// The wrapper's plain key/value preferences; the plugin is fetched when first asked for.
 
-import { Preferences } from "@capacitor/preferences";
+import { isNativePlatform } from "./nativePlatform";
+
+// The module, not the plugin: a plugin is a proxy that a promise would take for a thenable.
+const plugin = () => import("@capacitor/preferences");
+
+/** Where the plugin's web fallback keeps a value (its default group). */
+const WEB_PREFIX = "CapacitorStorage.";
 
 export async function getPreference(key: string): Promise<string | null> {
-  return (await Preferences.get({ key })).value;
+  // In a browser the fallback is the page's own storage: read at start without the plugin.
+  if (!isNativePlatform()) return localStorage.getItem(WEB_PREFIX + key);
+  return (await (await plugin()).Preferences.get({ key })).value;
 }
 
 export async function setPreference(key: string, value: string): Promise<void> {
-  await Preferences.set({ key, value });
+  await (await plugin()).Preferences.set({ key, value });
 }
 
 export async function removePreference(key: string): Promise<void> {
-  await Preferences.remove({ key });
+  await (await plugin()).Preferences.remove({ key });
 }

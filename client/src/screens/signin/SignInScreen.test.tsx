@@ -1,7 +1,8 @@
-import { act, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { config } from "@/config";
+import { PanelShownMarker } from "@/lib/firstPanelShown";
 import { reloadApp } from "@/lib/reloadApp";
 import { mainStorage } from "@/lib/stores";
 import { VKAuth, type VKAuthFinished } from "@/platform/vkAuth";
@@ -38,11 +39,18 @@ function answerLogin(answer: () => Response) {
   return payloads;
 }
 
-async function finish(token: string) {
+async function finish(token: string, listeners = 1) {
+  // The plugin arrives behind the first panel; the screen listens once it is in.
+  await vi.waitFor(() => expect(plugin.listeners).toHaveLength(listeners));
   await act(async () => {
     for (const listener of plugin.listeners) listener({ token });
   });
 }
+
+beforeAll(() => {
+  // The plugin is fetched once the first panel is up.
+  render(<PanelShownMarker />).unmount();
+});
 
 beforeEach(() => {
   plugin.listeners.length = 0;
@@ -58,6 +66,7 @@ describe("SignInScreen", () => {
     expect(screen.getByText(/Для входа необходимо использовать аккаунт VK/)).toBeInTheDocument();
     first.unmount();
     renderWithProviders(<SignInScreen />);
+    await vi.waitFor(() => expect(plugin.listeners).toHaveLength(2));
     expect(VKAuth.initWithId).toHaveBeenCalledTimes(1);
     expect(VKAuth.initWithId).toHaveBeenCalledWith({ id: config.vkAppId });
   });
@@ -65,7 +74,7 @@ describe("SignInScreen", () => {
   it("asks for the offline right alone", async () => {
     renderWithProviders(<SignInScreen />);
     await userEvent.click(screen.getByRole("button", { name: "Войти через ВКонтакте" }));
-    expect(VKAuth.auth).toHaveBeenCalledWith({ scope: ["offline"] });
+    await vi.waitFor(() => expect(VKAuth.auth).toHaveBeenCalledWith({ scope: ["offline"] }));
   });
 
   it("exchanges a token with & and = whole, stores the answer, then restarts", async () => {
@@ -110,7 +119,7 @@ describe("SignInScreen", () => {
     const payloads = answerLogin(() => HttpResponse.json({ response: true, data: "t" }));
     renderWithProviders(<SignInScreen />).unmount();
     renderWithProviders(<SignInScreen />);
-    await finish("vk-token");
+    await finish("vk-token", 2);
     await vi.waitFor(() => expect(payloads).toHaveLength(2));
     await vi.waitFor(() => expect(reloadApp).toHaveBeenCalled());
   });

@@ -1,28 +1,68 @@
 // Sign-in with VK: one button that starts the native authorization.
 
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { useSetAtom } from "jotai";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import { Icon56LockOutline } from "@vkontakte/icons";
 import { config } from "@/config";
+import { afterFirstPanel } from "@/lib/firstPanelShown";
 import { mainStorage } from "@/lib/stores";
-import { VKAuth } from "@/platform/vkAuth";
+import type { VKAuthPlugin } from "@/platform/vkAuth";
 import { exchangeVkToken } from "./exchangeVkToken";
 
-// Once per run of the app: when this module first loads.
-VKAuth.initWithId({ id: config.vkAppId }).catch(() => {});
+/** Held in a record: the plugin is a proxy that a promise would take for a thenable. */
+type Loaded = { plugin: VKAuthPlugin };
+
+let loading: Promise<Loaded> | undefined;
+
+/**
+ * The plugin and the wrapper's runtime under it are not needed to paint the screen: fetched behind
+ * the first panel (or by a press), and prepared once per run of the app when they arrive.
+ */
+function vkAuth(): Promise<Loaded> {
+  loading ??= import("@/platform/vkAuth").then(
+    ({ VKAuth }) => {
+      VKAuth.initWithId({ id: config.vkAppId }).catch(() => {});
+      return { plugin: VKAuth };
+    },
+    (err: unknown) => {
+      // A failed download (offline) is tried again by the next press.
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
 
 export default function SignInScreen() {
   const setMain = useSetAtom(mainStorage);
+  // Listens once per showing; a press after a failed load listens then.
+  const listen = useRef<(() => Promise<Loaded>) | null>(null);
   useEffect(() => {
-    // Kept when the screen hides: an authorization may finish while another view is shown.
-    void VKAuth.addListener("vkAuthFinished", (event) => {
-      void exchangeVkToken(event?.token).then((failure) => {
-        if (failure !== null)
-          setMain((main) => ({ ...main, snackbar: { text: failure, isError: true } }));
+    let listening = false;
+    const ready = () =>
+      vkAuth().then((loaded) => {
+        if (listening) return loaded;
+        listening = true;
+        // Kept when the screen hides: an authorization may finish while another view is shown.
+        void loaded.plugin.addListener("vkAuthFinished", (event) => {
+          void exchangeVkToken(event?.token).then((failure) => {
+            if (failure !== null)
+              setMain((main) => ({ ...main, snackbar: { text: failure, isError: true } }));
+          });
+        });
+        return loaded;
       });
-    });
+    listen.current = ready;
+    void afterFirstPanel()
+      .then(ready)
+      .catch(() => {});
   }, [setMain]);
+
+  const signIn = () =>
+    void (listen.current ?? vkAuth)()
+      .then(({ plugin }) => plugin.auth({ scope: ["offline"] }))
+      .catch(() => {});
 
   return (
     <Placeholder
@@ -30,7 +70,7 @@ export default function SignInScreen() {
       icon={<Icon56LockOutline />}
       title="Привет!"
       action={
-        <Button size="l" onClick={() => void VKAuth.auth({ scope: ["offline"] }).catch(() => {})}>
+        <Button size="l" onClick={signIn}>
           Войти через ВКонтакте
         </Button>
       }
