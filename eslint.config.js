@@ -155,7 +155,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["@/*", "!@/config", "./*", "../*"],
+              group: ["@/*", "!@/config", "./*", "!./nativePlatform", "../*"],
               message:
                 "A platform adapter wraps its plugin only; it imports nothing else of the app.",
             },

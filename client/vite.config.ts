@@ -248,6 +248,12 @@ export default defineConfig({
               name: "start",
               test: (id) => startModules.has(id) && id.includes("node_modules"),
             },
+            {
+              name: "shell",
+              test: (id) =>
+                startModules.has(id) && !id.includes("node_modules") && !id.endsWith("main.tsx"),
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },

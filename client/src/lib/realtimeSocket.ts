@@ -8,7 +8,6 @@ import type {
   ServerToClientEvents,
 } from "@zorvel/protocol/events";
 import { config } from "@/config";
-import { afterFirstPanel } from "./firstPanelShown";
 import { RealtimeSession, type ChannelClient } from "./realtimeSession";
 
 /**
@@ -32,7 +31,7 @@ type Action = (socket: RealtimeSocket, library: LibrarySocket) => void;
 
 /**
  * The channel's library is a chunk of its own, fetched once the first panel is shown so that the
- * first screen does not wait on it. Until it arrives, what the app asks of the channel is kept
+ * first screen does not wait on it (`connectRealtimeSocket`). Until it arrives, what the app asks of the channel is kept
  * and done in order when it does (the library itself queues emits until it is connected).
  */
 class DeferredChannel implements RealtimeSocket {
@@ -87,25 +86,45 @@ class DeferredChannel implements RealtimeSocket {
   }))(this);
 }
 
+let connect: (() => void) | null = null;
+
+/**
+ * The channel and its session, at once: the app may listen and emit from the start. Its library
+ * comes with `connectRealtimeSocket`.
+ */
 export function openRealtimeSocket(token: string | null): RealtimeSocket {
   const channel = new DeferredChannel();
   current = channel;
   session = new RealtimeSession(channel.client);
-  void afterFirstPanel()
-    .then(() => import("socket.io-client"))
-    .then(({ io }) =>
-      channel.attach(
-        io(config.apiUrl, {
-          transports: ["polling"],
-          upgrade: false,
-          extraHeaders: { authorization: `Bearer ${token}` },
-          // The session's own loop reconnects, after every kind of loss alike.
-          reconnection: false,
-        }),
-      ),
-    )
-    .catch((error: unknown) => console.error("the realtime channel's library did not load", error));
+  let asked = false;
+  connect = () => {
+    if (asked) return;
+    asked = true;
+    void import("socket.io-client")
+      .then(({ io }) =>
+        channel.attach(
+          io(config.apiUrl, {
+            transports: ["polling"],
+            upgrade: false,
+            extraHeaders: { authorization: `Bearer ${token}` },
+            // The session's own loop reconnects, after every kind of loss alike.
+            reconnection: false,
+          }),
+        ),
+      )
+      .catch((error: unknown) =>
+        console.error("the realtime channel's library did not load", error),
+      );
+  };
   return current;
+}
+
+/**
+ * Fetches the channel's library and connects: start-up asks once the first panel is shown and its
+ * handlers are in place, so that the first screen does not wait on it. Once per opened channel.
+ */
+export function connectRealtimeSocket(): void {
+  connect?.();
 }
 
 /** The channel opened at start-up. */

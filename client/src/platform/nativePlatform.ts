@@ -2,19 +2,24 @@
 // browser start needs none of it before the first screen. The wrapper's bridge is in the page
 // before any of its scripts runs; these are the marks the runtime itself goes by.
 
-interface WrapperMarks {
-  Capacitor?: { isNativePlatform?: () => boolean };
-  CapacitorCustomPlatform?: unknown;
-  androidBridge?: unknown;
-  webkit?: { messageHandlers?: { bridge?: unknown } };
+declare global {
+  interface Window {
+    Capacitor?: { isNativePlatform?: () => boolean };
+    CapacitorCustomPlatform?: unknown;
+    androidBridge?: unknown;
+  }
+}
+
+interface Bridges {
+  messageHandlers?: { bridge?: unknown };
 }
 
 export function isNativePlatform(): boolean {
-  const w = window as unknown as WrapperMarks;
+  const webkit: Bridges | undefined = Reflect.get(window, "webkit");
   return (
-    w.Capacitor?.isNativePlatform?.() === true ||
-    !!w.CapacitorCustomPlatform ||
-    !!w.androidBridge ||
-    !!w.webkit?.messageHandlers?.bridge
+    window.Capacitor?.isNativePlatform?.() === true ||
+    !!window.CapacitorCustomPlatform ||
+    !!window.androidBridge ||
+    !!webkit?.messageHandlers?.bridge
   );
 }

@@ -85,9 +85,10 @@ describe("start-up without a token", () => {
       isDesktop: false,
       platform: "android",
     });
-    // Terms check first, then the account step's toView.
+    // Terms check first, then the sign-in view.
     expect(pushed).toEqual(["route_modal", "auth"]);
-    expect(socket.listenerCount("gift_received")).toBe(1);
+    // The registrations come once the first panel is up.
+    await waitFor(() => expect(socket.listenerCount("gift_received")).toBe(1));
     expect(socket.listenerCount("new_chat")).toBe(1);
     act(() => socket.accept("p-1"));
     await untilIdle();

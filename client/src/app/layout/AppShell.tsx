@@ -4,21 +4,34 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "jotai";
 import { AppRoot, ConfigProvider, usePlatform } from "@vkontakte/vkui";
 import { runTermsCheck } from "../modal/termsOfUse";
-import { watchOffline } from "../../lib/connectionNotices";
 import { loadContract } from "../../lib/contract";
-import { watchNetwork } from "../../platform/networkStatus";
-import { getRealtimeSession, getRealtimeSocket } from "../../lib/realtimeSocket";
+import { mainStorage } from "../../lib/stores";
 import { withRouter, type WithRouterProps } from "../router/withRouter";
-import { registerBanWatch } from "../startup/registerBanWatch";
-import { registerNotices } from "../startup/registerNotices";
-import { runAccountStep } from "../startup/runAccountStep";
 import { setStatusBarColor } from "../../platform/statusBar";
 import { setThemeColor } from "../startup/themeColor";
 import { afterFirstPanel } from "../../lib/firstPanelShown";
 import { MainLayout } from "./MainLayout";
 import { preloadBackButton } from "./PanelFrame";
-import { retryLoadsWhenBack } from "./retryableLazy";
 import { preloadNoticeSnackbar, SnackbarHost } from "./SnackbarHost";
+import type * as Services from "../startup/startServices";
+
+type StartServices = typeof Services;
+
+/** The start-up services' chunk; while it cannot be fetched, tried again as the network returns. */
+function loadStartServices(): Promise<StartServices> {
+  return import("../startup/startServices").catch(
+    () =>
+      new Promise<StartServices>((resolve) => {
+        const again = () => {
+          window.removeEventListener("online", again);
+          clearTimeout(timer);
+          resolve(loadStartServices());
+        };
+        window.addEventListener("online", again);
+        const timer = setTimeout(again, 5000);
+      }),
+  );
+}
 
 type Appearance = "light" | "dark";
 
@@ -42,24 +55,28 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
       void setStatusBarColor("#fff");
     }
     runTermsCheck(toModal);
-    // The peer client is a chunk of its own, fetched once the first screen is up so that it does
-    // not hold that screen back; from then on it takes in a partner's call even while the call
-    // panel's own module is still on its way.
-    const peer = afterFirstPanel().then(() => import("../../lib/peerClient"));
-    // Then the snackbar, the header's back control and the contract's checks: one download at a
-    // time behind the first screen.
-    void peer
+    // Known before the first paint: a signed-in start shows its tab bar with the first panel.
+    store.set(mainStorage, (main) => ({
+      ...main,
+      isDesktop: false,
+      platform,
+      ...(hasToken && { isAuth: true }),
+    }));
+    if (!hasToken) toView("auth");
+    // The account step, the notices and the channel once the first screen is up; then the peer
+    // client, a chunk of its own, which from then on takes in a partner's call even while the
+    // call panel's own module is still on its way; then the snackbar, the header's back control
+    // and the contract's checks: one download at a time behind the first screen.
+    void afterFirstPanel()
+      .then(loadStartServices)
+      .then(({ startServices }) =>
+        startServices(hasToken, { store, platform, toSignIn: () => toView("auth") }),
+      )
+      .then(() => import("../../lib/peerClient"))
       .then(preloadNoticeSnackbar, preloadNoticeSnackbar)
       .then(preloadBackButton)
       .then(loadContract)
       .catch(() => {});
-    const session = getRealtimeSession();
-    watchOffline(session, store, watchNetwork);
-    retryLoadsWhenBack(session, watchNetwork);
-    runAccountStep(hasToken, { store, platform, session, toSignIn: () => toView("auth") });
-    if (!hasToken) toView("auth");
-    registerNotices(getRealtimeSocket(), store);
-    registerBanWatch(getRealtimeSocket(), store);
   }, [hasToken, platform, store, toModal, toView]);
 
   useEffect(() => setThemeColor(appearance), [appearance]);
