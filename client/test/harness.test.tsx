@@ -1,7 +1,7 @@
 import { http, HttpResponse } from "msw";
 import { screen } from "@testing-library/react";
 import { Button } from "@vkontakte/vkui";
-import { useAtomValue } from "jotai";
+import { useAtomValue } from "@/lib/atoms";
 import { apiRequest } from "@/lib/apiRequest";
 import { userStorage } from "@/lib/stores";
 import { API, server, answerHttpInTests } from "./msw";

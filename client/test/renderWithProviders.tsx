@@ -2,7 +2,7 @@
 
 import type { ReactElement, ReactNode } from "react";
 import { render, type RenderOptions } from "@testing-library/react";
-import { Provider, createStore } from "jotai";
+import { Provider, createStore } from "@/lib/atoms";
 import { AdaptivityProvider, AppRoot, ConfigProvider } from "@vkontakte/vkui";
 import type { AppStore } from "@/lib/stores";
 

@@ -18,7 +18,7 @@ export function requireAdult(store: AppStore, toModal: (id: ModalId) => void, ac
 
 /** The backend answered that the age is not confirmed yet: ask, then try again. */
 export function askAgain(store: AppStore, toModal: (id: ModalId) => void, action: () => void) {
-  store.set(userStorage, (user) => ({ ...user, age_status: "unconfirmed" }));
+  store.set(userStorage, (user) => ({ ...user, age_status: "unconfirmed" as const }));
   requireAdult(store, toModal, action);
 }
 
@@ -27,11 +27,11 @@ export async function confirmAdult(store: AppStore): Promise<boolean> {
   const answer = await api.confirmAdult();
   if (answer.response !== true) {
     if (answer.error === "under_age")
-      store.set(userStorage, (u) => ({ ...u, age_status: "under_age" }));
+      store.set(userStorage, (u) => ({ ...u, age_status: "under_age" as const }));
     pending = null;
     return false;
   }
-  store.set(userStorage, (user) => ({ ...user, age_status: "adult" }));
+  store.set(userStorage, (user) => ({ ...user, age_status: "adult" as const }));
   return true;
 }
 
@@ -50,7 +50,8 @@ export function dropPendingAdultAction(): void {
  * administrator after age reports. The gate over the section then says so; true when it was one.
  */
 export function noticeAgeRefusal(store: AppStore, error: string | undefined): boolean {
-  if (error === "under_age") store.set(userStorage, (u) => ({ ...u, age_status: "under_age" }));
+  if (error === "under_age")
+    store.set(userStorage, (u) => ({ ...u, age_status: "under_age" as const }));
   else if (error === "age_review") store.set(userStorage, (u) => ({ ...u, age_review: true }));
   else return false;
   return true;

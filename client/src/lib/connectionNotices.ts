@@ -1,6 +1,6 @@
 // The notice line under the panel header: what is wrong with the connection right now, if anything.
 
-import { atom } from "jotai";
+import { atom } from "@/lib/atoms";
 import type { RealtimeSession } from "./realtimeSession";
 import type { AppStore } from "./stores";
 

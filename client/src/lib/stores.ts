@@ -1,6 +1,6 @@
 // The stores of state several parts share and the values derived from them. Records are replaced, never mutated.
 
-import { atom, createStore } from "jotai";
+import { atom, createStore } from "@/lib/atoms";
 import type {
   CallPartner,
   DatingForm,

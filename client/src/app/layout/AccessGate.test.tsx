@@ -2,7 +2,7 @@ process.env.TZ = "Europe/Moscow";
 
 import { http, HttpResponse } from "msw";
 import { act, screen } from "@testing-library/react";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import type { BanInfo, UserRecord } from "@zorvel/protocol/records";
 import { apiRequest } from "../../lib/apiRequest";
 import { registerBanWatch } from "../startup/registerBanWatch";

@@ -1,7 +1,7 @@
 // Stands in for a section's panel while a ban holds, or while the user may not use an adult section.
 
 import { useEffect, useState, type ReactNode } from "react";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "@/lib/atoms";
 import { Placeholder } from "@vkontakte/vkui";
 import { Icon56BlockOutline, Icon56LockOutline } from "@vkontakte/icons";
 import type { BanInfo } from "@zorvel/protocol/records";

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";
 import { createFakeSocket, fakeSession } from "../../../test/fakeSocket";
 import { setRealtimeSocket } from "../../lib/realtimeSocket";

@@ -1,7 +1,7 @@
 // The root that start-up shows: appearance, the start steps, notices and the main layout.
 
 import { useEffect, useRef, useState } from "react";
-import { useStore } from "jotai";
+import { useStore } from "@/lib/atoms";
 import { AppRoot, ConfigProvider, usePlatform } from "@vkontakte/vkui";
 import { runTermsCheck } from "../modal/termsOfUse";
 import { loadContract } from "../../lib/contract";

@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import type { PageHistory } from "../router/pageHistory";
 import { RouteStructure } from "../router/routeStructure";

@@ -1,7 +1,7 @@
 // The six views with their panels, the tab bar, and the modal and popout slots.
 
 import { Suspense, useState } from "react";
-import { useAtomValue } from "jotai";
+import { useAtomValue } from "@/lib/atoms";
 import { Epic, SplitCol, SplitLayout, View } from "@vkontakte/vkui";
 import { useNavigation } from "../router/useNavigation";
 import { withRouter, type WithRouterProps } from "../router/withRouter";

@@ -2,7 +2,7 @@
 // that neither the picture nor the controls move when it comes and goes. Part of the start bundle:
 // it must show while there is no network to fetch anything with.
 
-import { useAtomValue } from "jotai";
+import { useAtomValue } from "@/lib/atoms";
 import { MiniInfoCell } from "@vkontakte/vkui";
 import { Icon20ErrorCircleOutline } from "@vkontakte/icons";
 import { noticeLine } from "../../lib/connectionNotices";

@@ -1,6 +1,6 @@
 // From the outside in: the store container, adaptivity, the router, and the shell.
 
-import { Provider } from "jotai";
+import { Provider } from "@/lib/atoms";
 import { AdaptivityProvider } from "@vkontakte/vkui";
 import { termsBackStep } from "../modal/termsOfUse";
 import type { PageHistory } from "../router/pageHistory";

@@ -1,5 +1,5 @@
 import { act, screen } from "@testing-library/react";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { mainStorage } from "../../lib/stores";
 import { SnackbarHost } from "./SnackbarHost";

@@ -1,7 +1,7 @@
 // Shows the short notice of mainStorage for 2000 ms; a new notice replaces it and starts afresh.
 
 import { Suspense, useEffect, type ReactNode } from "react";
-import { atom, useAtomValue, useSetAtom } from "jotai";
+import { atom, useAtomValue, useSetAtom } from "@/lib/atoms";
 import { mainStorage, type Snackbar as Notice } from "../../lib/stores";
 import { LoadBoundary, retryableLazy } from "./retryableLazy";
 import { useTabBarShown } from "./useTabBarShown";

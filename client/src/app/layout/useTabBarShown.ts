@@ -1,5 +1,5 @@
 import { useContext, useSyncExternalStore } from "react";
-import { useAtomValue } from "jotai";
+import { useAtomValue } from "@/lib/atoms";
 import { ScreenRouterContext } from "../router/ScreenRouter";
 import { getCallId, getIsAuth } from "../../lib/stores";
 

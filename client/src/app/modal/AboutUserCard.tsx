@@ -1,6 +1,6 @@
 // The interlocutor's card during a call: picture, name and a link to their VK page.
 
-import { useAtomValue } from "jotai";
+import { useAtomValue } from "@/lib/atoms";
 import { Avatar, Button } from "@vkontakte/vkui";
 import { getUser } from "../../lib/stores";
 import { vkProfileUrl } from "../../lib/vkProfileUrl";

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from "msw";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import type { AgeStatus } from "@zorvel/protocol/records";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderModalLayer } from "../../../test/renderModalLayer";

@@ -1,7 +1,7 @@
 // Asked once of a user whose VK birth date has no year, before the first search or dating form.
 
 import { useState } from "react";
-import { useSetAtom, useStore } from "jotai";
+import { useSetAtom, useStore } from "@/lib/atoms";
 import { Button, ButtonGroup } from "@vkontakte/vkui";
 import { Icon56LockOutline } from "@vkontakte/icons";
 import { confirmAdult, dropPendingAdultAction, runPendingAdultAction } from "../../lib/adultGate";

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { ConfigProvider } from "@vkontakte/vkui";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import { exitApp } from "../../platform/nativeApp";

@@ -1,7 +1,7 @@
 // A modal page with the close control where each platform puts it.
 
 import type { ReactNode } from "react";
-import { useAtomValue } from "jotai";
+import { useAtomValue } from "@/lib/atoms";
 import {
   Group,
   ModalPage,

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from "msw";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { renderModalLayer } from "../../../test/renderModalLayer";
 import { mainStorage } from "../../lib/stores";

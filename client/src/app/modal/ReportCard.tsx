@@ -1,7 +1,7 @@
 // The report card: a reason, then "Отправить"; one multipart request with the frame when there is one.
 
 import { useContext, useState } from "react";
-import { useSetAtom } from "jotai";
+import { useSetAtom } from "@/lib/atoms";
 import { Button, Radio, RadioGroup } from "@vkontakte/vkui";
 import { Icon56ReportOutline } from "@vkontakte/icons";
 import type { ReportReason } from "@zorvel/protocol/records";

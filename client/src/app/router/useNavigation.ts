@@ -1,7 +1,7 @@
 // What the main layout hands to the screens: the router operations plus openPage and toSnackbar.
 
 import { useMemo } from "react";
-import { useSetAtom } from "jotai";
+import { useSetAtom } from "@/lib/atoms";
 import type { Navigation } from "../../lib/navigationTypes";
 import { mainStorage } from "../../lib/stores";
 import type { RouterOperations } from "./createScreenRouter";

@@ -1,4 +1,4 @@
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import type { DialogueRecord, GiftRecord } from "@zorvel/protocol/records";
 import { createFakeSocket } from "../../../test/fakeSocket";
 import { defaultMessages, giftsStorage, messagesStorage } from "../../lib/stores";

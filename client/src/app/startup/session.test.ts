@@ -1,5 +1,5 @@
 import { http, HttpResponse } from "msw";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { createFakeSocket, fakeSession, type FakeSocket } from "../../../test/fakeSocket";
 import { apiRequest } from "../../lib/apiRequest";

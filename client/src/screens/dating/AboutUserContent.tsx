@@ -1,4 +1,4 @@
-import { useAtomValue } from "jotai";
+import { useAtomValue } from "@/lib/atoms";
 import { MiniInfoCell } from "@vkontakte/vkui";
 import { Icon20ArticleOutline } from "@vkontakte/icons";
 import { getDataUser } from "@/lib/stores";

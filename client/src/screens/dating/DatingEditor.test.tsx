@@ -1,5 +1,5 @@
 import { http, HttpResponse, delay } from "msw";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { datingStorage, userStorage, type DatingStore } from "@/lib/stores";

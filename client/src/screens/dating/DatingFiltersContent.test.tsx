@@ -1,6 +1,6 @@
 import { http, HttpResponse } from "msw";
 import { fireEvent, waitFor, within } from "@testing-library/react";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { datingStorage, mainStorage, userStorage } from "@/lib/stores";
 import { profiles } from "../../../test/testProfiles";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";

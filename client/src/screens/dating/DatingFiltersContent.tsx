@@ -1,7 +1,7 @@
 // Which profiles the feed offers: an age band and a sex, saved in the user's settings.
 
 import { useEffect, useRef, useState } from "react";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "@/lib/atoms";
 import { FormItem, SegmentedControl } from "@vkontakte/vkui";
 import { AgeBand, Sex } from "@zorvel/protocol/codes";
 import type { ProfilePatch, UserSettings } from "@zorvel/protocol/records";

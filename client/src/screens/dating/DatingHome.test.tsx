@@ -1,5 +1,5 @@
 import { http, HttpResponse } from "msw";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { datingStorage, messagesStorage, userStorage, type DatingStore } from "@/lib/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";

@@ -1,7 +1,7 @@
 // The dating section: the feed of profiles to rate, the own form, and the way into the editor.
 
 import { Suspense, useEffect, useState } from "react";
-import { useAtomValue, useSetAtom, useStore } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "@/lib/atoms";
 import { Button, Div, Placeholder, SegmentedControl } from "@vkontakte/vkui";
 import { Icon56HideOutline } from "@vkontakte/icons";
 import { requireAdult } from "@/lib/adultGate";

@@ -1,5 +1,5 @@
 import { http, HttpResponse } from "msw";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { cleanup, createEvent, fireEvent, screen, waitFor } from "@testing-library/react";
 import { datingStorage } from "@/lib/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";

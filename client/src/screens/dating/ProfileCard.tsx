@@ -1,7 +1,7 @@
 // One dating profile as a card: a swipeable feed card, or the still preview of the user's own form.
 
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { useSetAtom, useStore } from "jotai";
+import { useSetAtom, useStore } from "@/lib/atoms";
 import { useSwipeable, type SwipeEventData } from "react-swipeable";
 import { Button, ContentBadge, ContentCard, Subhead, Text } from "@vkontakte/vkui";
 import { Icon28CancelOutline, Icon28LikeOutline } from "@vkontakte/icons";

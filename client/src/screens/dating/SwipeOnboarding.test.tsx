@@ -1,5 +1,5 @@
 import { http, HttpResponse, delay } from "msw";
-import { createStore, useAtom } from "jotai";
+import { createStore, useAtom } from "@/lib/atoms";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { datingStorage } from "@/lib/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";

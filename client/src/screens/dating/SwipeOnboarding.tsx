@@ -1,7 +1,7 @@
 // The two-step introduction to swiping shown once after a form is created; its last step loads the feed.
 
 import { useState, type CSSProperties } from "react";
-import type { SetStateAction } from "jotai";
+import type { SetStateAction } from "@/lib/atoms";
 import { Button, Div, Text, Title } from "@vkontakte/vkui";
 import { Icon28CancelOutline, Icon28DoneOutline } from "@vkontakte/icons";
 import { searchProfiles } from "./api";

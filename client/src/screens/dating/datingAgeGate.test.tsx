@@ -2,7 +2,7 @@
 // and the like or the save then goes on.
 
 import { http, HttpResponse } from "msw";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { AgeStatus } from "@zorvel/protocol/records";

@@ -1,5 +1,5 @@
 import { http, HttpResponse } from "msw";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { datingStorage, userStorage, type DatingStore } from "@/lib/stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";
 import { loadFeed } from "./loadFeed";

@@ -6,7 +6,7 @@ import {
   type CSSProperties,
   type SetStateAction,
 } from "react";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "@/lib/atoms";
 import { Avatar, Div, FixedLayout, Link, RichCell, Text } from "@vkontakte/vkui";
 import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import type { DialogueUser, MessageRecord } from "@zorvel/protocol/records";

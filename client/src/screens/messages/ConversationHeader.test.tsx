@@ -1,6 +1,6 @@
 import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { defaultMessages, messagesStorage } from "@/lib/stores";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import ConversationHeader from "./ConversationHeader";

@@ -1,4 +1,4 @@
-import { useAtomValue } from "jotai";
+import { useAtomValue } from "@/lib/atoms";
 import { Avatar, PanelHeaderContent } from "@vkontakte/vkui";
 import { openExternalLink } from "@/lib/openExternalLink";
 import { getUserInfoDialog } from "@/lib/stores";

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from "react";
 import { http, HttpResponse } from "msw";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import type { DialogueRecord } from "@zorvel/protocol/records";
 import { createScreenRouter, type ScreenRouterStore } from "@/app/router/createScreenRouter";
 import { RouteStructure } from "@/app/router/routeStructure";

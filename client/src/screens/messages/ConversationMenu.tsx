@@ -1,7 +1,7 @@
 // The conversation header's menu: report the interlocutor, block them, or lift one's own block.
 
 import { useRef } from "react";
-import { useStore } from "jotai";
+import { useStore } from "@/lib/atoms";
 import { ActionSheet, ActionSheetItem, PanelHeaderButton } from "@vkontakte/vkui";
 import { Icon28MoreVertical } from "@vkontakte/icons";
 import { setReportDraft } from "@/app/modal/reportDraft";

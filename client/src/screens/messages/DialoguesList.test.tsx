@@ -3,7 +3,7 @@ process.env.TZ = "Europe/Moscow";
 import { http, HttpResponse } from "msw";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import type { DialogueRecord } from "@zorvel/protocol/records";
 import { setRealtimeSocket } from "@/lib/realtimeSocket";
 import { defaultMessages, messagesStorage } from "@/lib/stores";

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "@/lib/atoms";
 import { Avatar, Footnote, Link, Placeholder, SimpleCell } from "@vkontakte/vkui";
 import { Icon24LogoVkOutline, Icon56MessagesOutline } from "@vkontakte/icons";
 import type { DialogueRecord } from "@zorvel/protocol/records";

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import type { MessageRecord } from "@zorvel/protocol/records";
 import { defaultMessages, mainStorage, messagesStorage } from "@/lib/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type SetStateAction } from "react";
-import { useAtomValue, useSetAtom, useStore } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "@/lib/atoms";
 import { File, IconButton, Separator, Spinner, WriteBar, WriteBarIcon } from "@vkontakte/vkui";
 import { Icon16Cancel, Icon28CameraOutline } from "@vkontakte/icons";
 import { CALL_MESSAGE_MAX, MESSAGE_TEXT_MAX } from "@zorvel/protocol/limits";

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from "msw";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import type { DialogueRecord } from "@zorvel/protocol/records";
 import { setRealtimeSocket } from "@/lib/realtimeSocket";
 import { defaultUser, messagesStorage, userStorage } from "@/lib/stores";

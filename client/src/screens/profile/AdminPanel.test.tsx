@@ -1,7 +1,7 @@
 import { delay, http, HttpResponse } from "msw";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import type { BanRecord, ReportGroup } from "@zorvel/protocol/records";
 import { adminStorage } from "./stores";
 import { API, answerHttpInTests, server } from "../../../test/msw";

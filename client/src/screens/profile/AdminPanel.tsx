@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "@/lib/atoms";
 import {
   Avatar,
   Button,

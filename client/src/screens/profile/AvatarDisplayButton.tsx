@@ -1,5 +1,5 @@
 import { useRef } from "react";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "@/lib/atoms";
 import { PanelHeaderButton } from "@vkontakte/vkui";
 import { Icon28CameraOutline, Icon28CameraSlashOutline } from "@vkontakte/icons";
 import type { UserSettings } from "@zorvel/protocol/records";

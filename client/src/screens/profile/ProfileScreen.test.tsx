@@ -1,7 +1,7 @@
 import { http, HttpResponse } from "msw";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import type { GiftRecord, UserRecord } from "@zorvel/protocol/records";
 import { defaultUser, giftsStorage, mainStorage, userStorage, defaultMain } from "@/lib/stores";
 import { API, answerHttpInTests, server, untilIdle } from "../../../test/msw";

@@ -1,5 +1,5 @@
 import { useEffect, type CSSProperties } from "react";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "@/lib/atoms";
 import {
   Avatar,
   Caption,

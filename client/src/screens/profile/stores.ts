@@ -1,6 +1,6 @@
 // State only the administrator's panel reads.
 
-import { atom } from "jotai";
+import { atom } from "@/lib/atoms";
 import type { BanRecord } from "@zorvel/protocol/records";
 
 export interface AdminStore {

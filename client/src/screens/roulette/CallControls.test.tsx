@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { setRealtimeSocket } from "@/lib/realtimeSocket";
 import { modalsStorage } from "./stores";
 import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useAtom, useAtomValue } from "jotai";
+import { useAtom, useAtomValue } from "@/lib/atoms";
 import { Button, ButtonGroup, Card, Div, Flex } from "@vkontakte/vkui";
 import {
   Icon24LogoVk,

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useAtom } from "jotai";
+import { useAtom } from "@/lib/atoms";
 import { Div, Group, Header, SegmentedControl, Spacing } from "@vkontakte/vkui";
 import { AgeBand, Sex, type AgeBandCode, type SexCode } from "@zorvel/protocol/codes";
 import type { ProfilePatch } from "@zorvel/protocol/records";

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { setRealtimeSocket } from "@/lib/realtimeSocket";
 import { createScreenRouter } from "@/app/router/createScreenRouter";
 import { RouteStructure } from "@/app/router/routeStructure";

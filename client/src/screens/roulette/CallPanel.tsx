@@ -1,5 +1,5 @@
 import { useCallback, useContext, useLayoutEffect, useRef, useState } from "react";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useStore } from "@/lib/atoms";
 import { Avatar, FixedLayout, Placeholder } from "@vkontakte/vkui";
 import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import { config } from "@/config";

@@ -1,7 +1,7 @@
 // "Пожаловаться" in the call panel's header: keeps the partner's picture of this moment and opens
 // the report card about this call.
 
-import { useStore } from "jotai";
+import { useStore } from "@/lib/atoms";
 import { PanelHeaderButton } from "@vkontakte/vkui";
 import { Icon28ReportOutline } from "@vkontakte/icons";
 import type { Navigation } from "@/lib/navigationTypes";

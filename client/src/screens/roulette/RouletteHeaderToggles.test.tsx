@@ -1,6 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createStore } from "jotai";
+import { createStore } from "@/lib/atoms";
 import { getPreference, setPreference } from "@/platform/preferences";
 import { mainStorage } from "@/lib/stores";
 import { renderWithProviders } from "../../../test/renderWithProviders";

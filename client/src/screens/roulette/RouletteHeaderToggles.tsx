@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { useAtom, useAtomValue, useStore } from "jotai";
+import { useAtom, useAtomValue, useStore } from "@/lib/atoms";
 import { PanelHeaderButton, Tooltip } from "@vkontakte/vkui";
 import {
   Icon28MicrophoneAlt,

@@ -1,5 +1,5 @@
 import { useContext, useRef } from "react";
-import { useSetAtom, useStore } from "jotai";
+import { useSetAtom, useStore } from "@/lib/atoms";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import type { ServerEventPayloads } from "@zorvel/protocol/events";
 import type { Navigation } from "@/lib/navigationTypes";

@@ -2,7 +2,7 @@
 // it never covers the partner's face at the centre nor the controls at the bottom.
 
 import { useEffect, useRef } from "react";
-import { useAtomValue } from "jotai";
+import { useAtomValue } from "@/lib/atoms";
 import { noticeLine } from "@/lib/connectionNotices";
 
 export const SELF_VIEW_SIZE = { width: 96, height: 128 };

@@ -1,6 +1,6 @@
 // Marks of the two first-use tooltips of the roulette header, kept for the whole run of the app.
 
-import { atom } from "jotai";
+import { atom } from "@/lib/atoms";
 import type { AppStore } from "@/lib/stores";
 import { getPreference, setPreference } from "@/platform/preferences";
 

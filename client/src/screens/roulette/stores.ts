@@ -1,6 +1,6 @@
 // State only the call screen reads.
 
-import { atom } from "jotai";
+import { atom } from "@/lib/atoms";
 
 export interface ModalsStore {
   isShare?: boolean;

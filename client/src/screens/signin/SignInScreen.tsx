@@ -1,7 +1,7 @@
 // Sign-in with VK: one button that starts the native authorization.
 
 import { useEffect, useRef } from "react";
-import { useSetAtom } from "jotai";
+import { useSetAtom } from "@/lib/atoms";
 import { Button, Placeholder } from "@vkontakte/vkui";
 import { Icon56LockOutline } from "@vkontakte/icons";
 import { config } from "@/config";
