@@ -239,28 +239,39 @@ async function main() {
       return out;
     };
     const ours = await runs(app.url, appDir, "Войти через ВКонтакте", true);
-    const first = await runs(app.url, appDir, "Войти через ВКонтакте", false);
+    // A first start counts up to the terms card's text: the card is what that start shows first.
+    const first = await runs(app.url, appDir, "Пользовательское соглашение", false);
     const base = await runs(hello.url, helloDir, "Войти", false);
     const allJs = fs
       .readdirSync(path.join(appDir, "assets"))
       .filter((f) => f.endsWith(".js"))
       .reduce((s, f) => s + gz(path.join(appDir, "assets", f)), 0);
     const [o, f, b] = [ours[0], first[0], base[0]];
+    // What a start fetched before its text showed may differ between runs (a request that starts
+    // just after it is left out): the range of the runs beside the first run's figures.
+    const range = (loads: Load[]) => {
+      const js = loads.map((l) => l.js);
+      const [lo, hi] = [Math.min(...js), Math.max(...js)];
+      return lo === hi ? "the same in every run" : `${kb(lo)}–${kb(hi)} over ${loads.length} runs`;
+    };
     console.log(
-      `initial load: JS ${kb(o.js)} (${(o.js / b.js).toFixed(2)}× the hello-world's ${kb(b.js)}), ` +
-        `CSS ${kb(o.css)} (${(o.css / b.css).toFixed(2)}× of ${kb(b.css)}), ${o.files} files in ` +
-        `${o.waves + 1} rounds (${o.waves} after the entry's); first start, to the same text ` +
-        `(the terms card's own modules are fetched beside it and show after it): ` +
-        `JS ${kb(f.js)} (${(f.js / b.js).toFixed(2)}×), ${f.files} files, ${f.waves} rounds after the entry's`,
+      `initial load: JS ${kb(o.js)} (${(o.js / b.js).toFixed(2)}× the hello-world's ${kb(b.js)}; ` +
+        `${range(ours)}), CSS ${kb(o.css)} (${(o.css / b.css).toFixed(2)}× of ${kb(b.css)}), ` +
+        `${o.files} files in ${o.waves + 1} rounds (${o.waves} after the entry's); ` +
+        `first start, to the terms card's text: JS ${kb(f.js)} (${(f.js / b.js).toFixed(2)}×; ` +
+        `${range(first)}), ${f.files} files, ${f.waves} rounds after the entry's`,
     );
     console.log(`all the app's JS: ${kb(allJs)} gzip (budget 365 KiB)`);
     const lcp = median(ours.map((r) => r.lcp));
     const tbt = median(ours.map((r) => r.tbt));
     const bl = median(base.map((r) => r.lcp));
     const bt = median(base.map((r) => r.tbt));
+    const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
     console.log(
       `first screen, median of ${RUNS} (4× CPU, 150 ms RTT, 1.6 Mbps): LCP ${lcp.toFixed(0)} ms ` +
-        `(hello-world ${bl.toFixed(0)} ms), TBT ${tbt.toFixed(0)} ms (hello-world ${bt.toFixed(0)} ms)`,
+        `(runs ${spread(ours.map((r) => r.lcp))}; hello-world ${bl.toFixed(0)} ms), ` +
+        `TBT ${tbt.toFixed(0)} ms (runs ${spread(ours.map((r) => r.tbt))}; hello-world ` +
+        `${bt.toFixed(0)} ms, runs ${spread(base.map((r) => r.tbt))}), TBT ${(tbt / bt).toFixed(2)}×`,
     );
     await lighthouseFigures(appDir, tmp, app.url, hello.url);
   } finally {

@@ -76,7 +76,7 @@ afterEach(() => {
 });
 
 describe("start-up without a token", () => {
-  it("writes the platform, stays signed out, opens auth again after the terms card", async () => {
+  it("writes the platform, stays signed out, and opens the terms card over the sign-in view", async () => {
     const sent = answerInitialize(() => HttpResponse.json({ response: true, data: user }));
     const { store, pushed, socket } = start(false);
     await screen.findByText("Пользовательское соглашение");
@@ -85,8 +85,8 @@ describe("start-up without a token", () => {
       isDesktop: false,
       platform: "android",
     });
-    // Terms check first, then the sign-in view.
-    expect(pushed).toEqual(["route_modal", "auth"]);
+    // The sign-in view at once; the card once its modules are in.
+    expect(pushed).toEqual(["auth", "route_modal"]);
     // The registrations come once the first panel is up.
     await waitFor(() => expect(socket.listenerCount("gift_received")).toBe(1));
     expect(socket.listenerCount("new_chat")).toBe(1);

@@ -28,11 +28,9 @@ import {
   SignInScreen,
 } from "./screenModules";
 import { useTabBarShown } from "./useTabBarShown";
+import { ModalLayer } from "../modal/termsOfUseCardModule";
 
 const TabBar = retryableLazy(() => import("./TabBar").then((m) => ({ default: m.TabBar })));
-const ModalLayer = retryableLazy(() =>
-  import("../modal/ModalLayer").then((m) => ({ default: m.ModalLayer })),
-);
 
 function MainLayoutView({
   isDesktop: _isDesktop,

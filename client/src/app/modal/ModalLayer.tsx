@@ -5,7 +5,7 @@ import { ModalRoot } from "@vkontakte/vkui";
 import { LoadBoundary, retryableLazy } from "../layout/retryableLazy";
 import { AboutUserContent, CallFilters, DatingFiltersContent } from "../layout/screenModules";
 import type { ModalId } from "../../lib/navigationTypes";
-import { loadTermsOfUseCard } from "./termsOfUseCardModule";
+import { TermsOfUseCard } from "./termsOfUseCardModule";
 import { dismissUnacceptedTerms, termsAccepted } from "./termsOfUse";
 
 // Each card and the pages' frame is a chunk of its own, fetched the first time one of its modals
@@ -19,9 +19,6 @@ const AdultConfirmCard = retryableLazy(() =>
 );
 const ReportCard = retryableLazy(() =>
   import("./ReportCard").then((m) => ({ default: m.ReportCard })),
-);
-const TermsOfUseCard = retryableLazy(() =>
-  loadTermsOfUseCard().then((m) => ({ default: m.TermsOfUseCard })),
 );
 const ModalPageFrame = retryableLazy(() =>
   import("./ModalPageFrame").then((m) => ({ default: m.ModalPageFrame })),

@@ -2,7 +2,7 @@
 
 import type { ModalId } from "../../lib/navigationTypes";
 import { exitApp } from "../../platform/nativeApp";
-import { loadTermsOfUseCard } from "./termsOfUseCardModule";
+import { ModalLayer, TermsOfUseCard } from "./termsOfUseCardModule";
 import type { AfterDeviceBack } from "../router/createScreenRouter";
 
 const TERMS_KEY = "termsOfUse";
@@ -18,8 +18,12 @@ export function acceptTerms(): void {
 /** Run once per start, before the account step. */
 export function runTermsCheck(toModal: (modal: ModalId) => void): void {
   if (termsAccepted()) return;
-  void loadTermsOfUseCard().catch(() => {});
-  toModal("TermsOfUse");
+  // A failed download opens the card all the same: the layer shows the failure and its retry.
+  void Promise.all([ModalLayer.preload(), TermsOfUseCard.preload()])
+    .catch(() => {})
+    .then(() => {
+      if (!termsAccepted()) toModal("TermsOfUse");
+    });
 }
 
 /**
