@@ -33,7 +33,8 @@ function kitStylesPerComponent(): Plugin {
  * floating-elements index, which also leads to the whole positioning library of popovers and
  * tooltips. As the lazy screens use that library, every module of it the index reaches would sit
  * in the start chunk. The function is the positioning utilities' own (the library re-exports it
- * from there), so View takes it straight from them.
+ * from there), so View takes it straight from them: from the kit's own copy, which the start
+ * chunk holds anyway (the kit's DOM helpers use it), not from a second one upstream.
  */
 function viewWithoutFloatingLibrary(): Plugin {
   const VIEW_UTILS =
@@ -45,7 +46,10 @@ function viewWithoutFloatingLibrary(): Plugin {
     async resolveId(source, importer, options) {
       if (source !== "../../lib/floating/index.js" || !importer || !VIEW_UTILS.test(importer))
         return null;
-      return this.resolve("@floating-ui/utils/dom", importer, { ...options, skipSelf: true });
+      return this.resolve("@vkontakte/vkui-floating-ui/utils/dom", importer, {
+        ...options,
+        skipSelf: true,
+      });
     },
   };
 }
