@@ -40,6 +40,7 @@ import { closeRedis, openRedis } from "./redis/connection";
 import { redisKeys } from "./redis/keys";
 import { createRedisPresence } from "./redis/presence";
 import { createRedisWaitingPool } from "./pairing/redisWaitingPool";
+import { withExclusionVersions } from "./pairing/exclusionVersions";
 import { createRedisCallStore } from "./pairing/callState";
 import { createRedisRecentCalls } from "./pairing/recentCalls";
 
@@ -112,7 +113,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       onError: (err) => app.log.warn({ err }, "database: an idle connection failed"),
     },
   );
-  const { users, tokens, safety } = storage;
+  const { users, tokens } = storage;
   const basePath = basePathOf(config.publicUrl);
   // With REDIS_URL, one connection for everything shared between processes.
   const redis = config.redisUrl
@@ -155,6 +156,9 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     }),
   });
   hub.io.engine.generateId = sessionIdGenerator(config.nodeId);
+  const sharedPool = redis && createRedisWaitingPool(redis, config.redisPrefix);
+  // Shared, the pool keeps each searcher's exclusions; reports and blocks mark them out of date.
+  const safety = sharedPool ? withExclusionVersions(storage.safety, sharedPool) : storage.safety;
   const closers: (() => void | Promise<void>)[] = [];
   const media = createMediaStore(config);
   const evidence = createEvidenceStore(config);
@@ -188,7 +192,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       graceMs: config.callGraceMs,
       ...(redis && {
         shared: {
-          pool: createRedisWaitingPool(redis, config.redisPrefix),
+          pool: sharedPool!,
           calls: createRedisCallStore(redis, config.redisPrefix),
           recentCalls: createRedisRecentCalls(redis, config.redisPrefix),
         },

@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { nextEvent, openPeer, party, startTestServer, type TestServer } from "./harness";
+import { openDialogue } from "./fixtures/content";
 import { startRedis, type RedisStandIn } from "./redisStandIn";
 import { serverProcess } from "./serverProcess";
 
@@ -34,6 +35,41 @@ afterAll(async () => {
 });
 
 describe("two servers sharing Redis", () => {
+  it("keeps a pair apart on both servers from the moment one blocks the other, not after it is lifted", async () => {
+    const [one, two] = nodes;
+    expect(await one.built.ctx.pairing.waitingCount()).toBe(0);
+    const [a, b] = [await party(one, two), await party(two, one)];
+    const [userA, userB] = await Promise.all(
+      [a, b].map(async (p) => ({ user: (await one.built.ctx.users.findById(p.id))!, ...p })),
+    );
+    const { chatId } = await openDialogue(one, userA, userB);
+    const meet = async (searches: () => Promise<unknown>) => {
+      const joined = nextEvent<{ call_id: string }>(a.socket, "join-call");
+      await searches();
+      const { call_id } = await joined;
+      const left = nextEvent(b.socket, "leave");
+      a.socket.emit("leave", { call_id });
+      await left;
+    };
+    // Met once: each one's exclusions are kept in Redis since.
+    await meet(async () => {
+      await search(one, b);
+      await search(two, a);
+    });
+
+    const blocked = await one.request("POST", `messages/${chatId}/block`, { token: a.token });
+    expect(blocked.status).toBe(200);
+    await search(one, b);
+    await search(two, a);
+    const { pairing } = one.built.ctx;
+    expect([await pairing.isWaiting(a.id), await pairing.isWaiting(b.id)]).toEqual([true, true]);
+
+    const lifted = await two.request("DELETE", `messages/${chatId}/block`, { token: a.token });
+    expect(lifted.status).toBe(200);
+    // The waiting two meet at the next search, on either server.
+    await meet(() => search(two, b));
+  });
+
   it("delivers what one server sends to a user connected to the other", async () => {
     const [one, two] = nodes;
     const user = await one.createUser();

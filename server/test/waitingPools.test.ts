@@ -5,7 +5,7 @@ import type { Redis } from "ioredis";
 import { AGE_BAND_CODES, SEX_CODES } from "@zorvel/protocol/codes";
 import { asyncMemoryPool, type AsyncWaitingPool } from "../src/pairing/asyncWaitingPool";
 import { compatible, type Searcher } from "../src/pairing/matchRule";
-import { createRedisWaitingPool } from "../src/pairing/redisWaitingPool";
+import { createRedisWaitingPool, type RedisWaitingPool } from "../src/pairing/redisWaitingPool";
 import { createMemoryPool } from "../src/pairing/waitingPool";
 import { createRedisPresence, type RedisPresence } from "../src/redis/presence";
 import { FILTER_PAIRS, s } from "./fixtures/filterPairs";
@@ -319,6 +319,65 @@ describe("the waiting pool in Redis, shared by several processes", () => {
     expect(await there.has(1)).toBe(false);
     await there.pair(1, any, { turn: newer });
     expect(await here.has(1)).toBe(true);
+  });
+
+  it("reads a searcher's exclusions from storage only after a report or block changed them", async () => {
+    const prefix = freshPrefix();
+    const client = redis.connect();
+    const [here, there] = [client, redis.connect()].map((c) => createRedisWaitingPool(c, prefix));
+    const presence = presenceOn(client, prefix);
+    for (const id of [1, 2, 3]) await presence.markOnline(id, `c${id}`);
+    // Storage: whom each user must never meet; reads of it, by user.
+    const stored = new Map<number, number[]>([[3, [1]]]);
+    const reads: number[] = [];
+    let duringRead: (() => Promise<void>) | undefined;
+    const search = (pool: RedisWaitingPool, id: number, searcher: Searcher) =>
+      pool.pair(id, searcher, {
+        loadExcluded: async () => {
+          reads.push(id);
+          const now = new Set(stored.get(id));
+          const change = duringRead;
+          duringRead = undefined;
+          await change?.();
+          return now;
+        },
+      });
+    const change = async (a: number, b: number, pairs: number[][]) => {
+      await there.exclusionsChanged(a, b);
+      for (const [id, ...others] of pairs) stored.set(id, others);
+      await there.exclusionsChanged(a, b);
+    };
+
+    expect(await search(here, 1, wantsMen)).toBeUndefined();
+    expect(await search(here, 3, man)).toBeUndefined();
+    expect(await search(here, 3, man)).toBeUndefined();
+    expect(reads).toEqual([1, 3]);
+
+    // Lifted on another process: it counts at once.
+    await change(1, 3, [[1], [3]]);
+    expect(await search(here, 3, man)).toBe(1);
+    expect(reads).toEqual([1, 3, 3]);
+
+    // Made anew while the searcher's read (after another change of theirs) was on its way: read
+    // again, and it counts.
+    expect(await search(here, 1, wantsMen)).toBeUndefined();
+    await change(3, 2, []);
+    duringRead = () =>
+      change(1, 3, [
+        [1, 3],
+        [3, 1],
+      ]);
+    expect(await search(here, 3, man)).toBeUndefined();
+    expect(reads).toEqual([1, 3, 3, 1, 3, 3]);
+    expect(await search(here, 2, man)).toBe(1);
+    const before = reads.length;
+
+    // Redis emptied: nothing kept counts as current.
+    await client.flushall();
+    for (const id of [1, 2, 3]) await presence.markOnline(id, `c${id}`);
+    expect(await search(here, 1, wantsMen)).toBeUndefined();
+    expect(await search(here, 3, man)).toBeUndefined();
+    expect(reads.slice(before)).toEqual([1, 3]);
   });
 
   it("stops offering the users of a process that died once their presence lapses", async () => {

@@ -7,6 +7,11 @@ import type { WaitingPool } from "./waitingPool";
 export interface PairOptions {
   /** Everyone the searcher must never meet, as storage has it now (else what the pool holds). */
   excluded?: ReadonlySet<number>;
+  /**
+   * Reads the same from storage, for a pool that keeps a copy: called only when no copy is known
+   * to be current (a report or block of the user made or lifted since marks it out of date).
+   */
+  loadExcluded?: () => Promise<ReadonlySet<number>>;
   /** Recorded as the call of both in the same step as the take, so neither can be taken again first. */
   callId?: string;
   /** The search's turn, where the pool gives them (see `RedisWaitingPool.turn`). */
@@ -39,7 +44,9 @@ export interface PairingChecks {
 /** The one-process pool behind the asynchronous interface. */
 export function asyncMemoryPool(pool: WaitingPool, checks: PairingChecks): AsyncWaitingPool {
   return {
-    async pair(userId, searcher, { excluded, callId } = {}) {
+    async pair(userId, searcher, { excluded: given, loadExcluded, callId } = {}) {
+      // Read before the take, which runs with no await.
+      const excluded = given ?? (await loadExcluded?.());
       const partnerId = pool.pair(userId, searcher, checks.eligible, (candidateId) =>
         excluded ? !excluded.has(candidateId) : (checks.allowed?.(userId, candidateId) ?? true),
       );

@@ -179,10 +179,17 @@ export function createMatchmaker({
     return true;
   };
 
+  /**
+   * The searcher's exclusions as storage has them now. Shared, the pool keeps a copy and asks for
+   * them only when it is out of date; in one process they are read before the take.
+   */
+  const exclusionsBefore = (userId: number) =>
+    shared ? Promise.resolve(undefined) : excludedPartners(userId);
+
   /** Storage is read before; the take and the call's record are one step (see the pools). */
   const enter = async (
     user: UserRow,
-    excluded: ReadonlySet<number>,
+    excluded: ReadonlySet<number> | undefined,
     turn: string | undefined,
   ): Promise<SearchOutcome> => {
     const callId = crypto.randomUUID();
@@ -191,7 +198,12 @@ export function createMatchmaker({
       if (memoryCalls.has(user.id)) return { state: "waiting" };
       waitingRows.set(user.id, user);
     }
-    const partnerId = await pool.pair(user.id, searcherOf(user), { excluded, callId, turn });
+    const partnerId = await pool.pair(user.id, searcherOf(user), {
+      excluded,
+      loadExcluded: () => excludedPartners(user.id),
+      callId,
+      turn,
+    });
     if (partnerId === undefined) return { state: "waiting" };
     waitingRows.delete(user.id);
     recentCalls
@@ -269,7 +281,7 @@ export function createMatchmaker({
       }
       if (!turn) return;
       const [excluded, ok, call, sharedTurnOf] = await Promise.all([
-        excludedPartners(user.id),
+        exclusionsBefore(user.id),
         canBePaired(user),
         calls.of(user.id),
         everywhere,
@@ -289,7 +301,7 @@ export function createMatchmaker({
         endCall(userId),
         known ?? users.findById(userId),
       ]);
-      const [excluded, ok] = await Promise.all([excludedPartners(userId), canBePaired(user)]);
+      const [excluded, ok] = await Promise.all([exclusionsBefore(userId), canBePaired(user)]);
       if (!finish(userId, turn)) return { state: "waiting" };
       if (!ok) {
         await removeWaiting(userId);
@@ -307,7 +319,7 @@ export function createMatchmaker({
       const everywhere = sharedTurn(userId);
       const user = await users.findById(userId);
       const [excluded, ok, waiting, sharedTurnOf] = await Promise.all([
-        excludedPartners(userId),
+        exclusionsBefore(userId),
         canBePaired(user),
         pool.has(userId),
         everywhere,

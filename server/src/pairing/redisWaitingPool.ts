@@ -11,26 +11,57 @@ import { compatible, type Searcher } from "./matchRule";
 
 /** A search's turn outlives its last use by this much; a search takes far less. */
 const TURN_KEEP_MS = 3_600_000;
+/** A user's exclusions as loaded from storage are kept this long after the load, then read again. */
+const EXCLUSIONS_KEEP_MS = 3_600_000;
+/** Reads of storage a search makes at most while reports or blocks of the user keep changing. */
+const EXCLUSION_LOADS = 3;
 
 // KEYS[1] waiting user → bucket, KEYS[2] order counter, KEYS[3] the searcher's own bucket,
 // KEYS[4..] the compatible buckets. ARGV[1] the searcher, ARGV[2..5] prefixes of the presence,
 // ban, exclusion and call keys (completed with a user id), ARGV[6] the call id to record or "",
 // ARGV[8] the search's turn or "": a withdrawal or a newer search since makes it do nothing.
-// ARGV[7] "1" when the searcher's exclusions were just loaded from storage (both directions: the
-// candidates' own sets, maybe older, are not read then), and ARGV[9..] those exclusions, which
-// replace the searcher's set before anything else.
+// ARGV[7] says where the searcher's exclusions (both directions) come from:
+// - "cached": the searcher's set, when it was loaded at the version ARGV[9] (the version's key)
+//   holds now. When not, nothing happens and the answer is "v<version>": the caller reads storage
+//   and calls again with "load", that version in ARGV[10] and what storage had in ARGV[11..].
+// - "load": those replace the set, marked with the version; if it moved meanwhile (a report or
+//   block changed again), the answer is "v<version>" again.
+// - "list": ARGV[11..], just read from storage, replace the set, unmarked.
+// - "": none given; the searcher's and the candidate's sets both count.
+// A user's version moves whenever a report or block of theirs is made or lifted (BUMP).
 const PAIR = `
 local where, seqKey, own = KEYS[1], KEYS[2], KEYS[3]
 local user, onlinePrefix, banPrefix, excludedPrefix = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
-local callPrefix, callId, fresh = ARGV[5], ARGV[6], ARGV[7] == '1'
+local callPrefix, callId, source = ARGV[5], ARGV[6], ARGV[7]
 local turn = ARGV[8]
-if fresh then
-  redis.call('DEL', excludedPrefix .. user)
-  for i = 9, #ARGV, 4096 do
-    redis.call('SADD', excludedPrefix .. user, unpack(ARGV, i, math.min(i + 4095, #ARGV)))
+local mine = excludedPrefix .. user
+if turn ~= '' and redis.call('GET', KEYS[1] .. ':turn:' .. user) ~= turn then return false end
+if source == 'cached' or source == 'load' then
+  local version = redis.call('GET', ARGV[9])
+  if not version then
+    -- Lost (never set, or Redis emptied): a value no marker left from before can hold.
+    local t = redis.call('TIME')
+    version = t[1] .. string.format('%06d', tonumber(t[2]))
+    redis.call('SET', ARGV[9], version)
+  end
+  if source == 'load' and version == ARGV[10] then
+    redis.call('DEL', mine)
+    for i = 11, #ARGV, 4096 do
+      redis.call('SADD', mine, unpack(ARGV, i, math.min(i + 4095, #ARGV)))
+    end
+    redis.call('SADD', mine, 'v:' .. version)
+    redis.call('PEXPIRE', mine, ${EXCLUSIONS_KEEP_MS})
+  elseif source == 'load' or redis.call('SISMEMBER', mine, 'v:' .. version) == 0 then
+    return 'v' .. version
+  end
+elseif source == 'list' then
+  redis.call('DEL', mine)
+  for i = 11, #ARGV, 4096 do
+    redis.call('SADD', mine, unpack(ARGV, i, math.min(i + 4095, #ARGV)))
   end
 end
-if turn ~= '' and redis.call('GET', KEYS[1] .. ':turn:' .. user) ~= turn then return false end
+-- The searcher's set holds both directions, as storage has them; else the candidates' count too.
+local complete = source ~= ''
 local t = redis.call('TIME')
 local now = '(' .. (tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000))
 
@@ -48,10 +79,9 @@ local function eligible(id)
   return redis.call('ZCOUNT', onlinePrefix .. id, now, '+inf') > 0
     and redis.call('EXISTS', banPrefix .. id) == 0
 end
-local mine = excludedPrefix .. user
 local function allowed(id)
   return redis.call('SISMEMBER', mine, id) == 0
-    and (fresh or redis.call('SISMEMBER', excludedPrefix .. id, user) == 0)
+    and (complete or redis.call('SISMEMBER', excludedPrefix .. id, user) == 0)
 end
 
 local best, bestScore, bestBucket
@@ -119,8 +149,21 @@ local n = redis.call('INCR', turn)
 redis.call('PEXPIRE', turn, ${TURN_KEEP_MS})
 return tostring(n)`;
 
+// KEYS: exclusion versions of users whose reports or blocks changed. A lost version starts again
+// from Redis's clock, as the pairing script does.
+const BUMP = `
+for _, key in ipairs(KEYS) do
+  if redis.call('EXISTS', key) == 1 then
+    redis.call('INCR', key)
+  else
+    local t = redis.call('TIME')
+    redis.call('SET', key, t[1] .. string.format('%06d', tonumber(t[2])))
+  end
+end`;
+
 declare module "ioredis" {
   interface RedisCommander<Context> {
+    zorvelPoolBump(numberOfKeys: number, ...keys: string[]): Result<null, Context>;
     zorvelPoolPair(numberOfKeys: number, ...keysAndArgs: string[]): Result<string | null, Context>;
     zorvelPoolRemove(where: string, userId: string): Result<number, Context>;
     zorvelPoolTurn(where: string, userId: string): Result<string, Context>;
@@ -152,6 +195,11 @@ export interface RedisWaitingPool extends AsyncWaitingPool {
   setBan(userId: number, until: number | null): Promise<void>;
   /** Records that the two must never be paired (a report or block, either way). */
   excludePair(a: number, b: number): Promise<void>;
+  /**
+   * A report or block between the users was made or lifted: their exclusions are read from
+   * storage again at their next search. Call it before the change is written and again after.
+   */
+  exclusionsChanged(...userIds: number[]): Promise<void>;
 }
 
 export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWaitingPool {
@@ -160,6 +208,7 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
     redis.defineCommand("zorvelPoolPair", { lua: PAIR });
     redis.defineCommand("zorvelPoolRemove", { numberOfKeys: 1, lua: REMOVE });
     redis.defineCommand("zorvelPoolTurn", { numberOfKeys: 1, lua: TURN });
+    redis.defineCommand("zorvelPoolBump", { lua: BUMP });
   }
   const keys = redisKeys(prefix);
   const compatibleBuckets = new Map<string, string[]>();
@@ -176,24 +225,36 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
   };
 
   return {
-    async pair(userId, searcher, { excluded, callId = "", turn } = {}) {
+    async pair(userId, searcher, { excluded, loadExcluded, callId = "", turn } = {}) {
       const buckets = bucketsFor(searcher);
-      // The searcher's exclusions as storage has them now, written by the take itself: a lifted
-      // block no longer counts, a new report does.
-      const partner = await redis.zorvelPoolPair(
-        3 + buckets.length,
-        keys.poolWhere,
-        keys.poolSeq,
-        keys.poolBucket(bucketOf(searcher)),
-        ...buckets,
-        String(userId),
-        ...keys.scriptPrefixes,
-        callId,
-        excluded ? "1" : "",
-        turn ?? "",
-        ...[...(excluded ?? [])].map(String),
-      );
-      return partner === null ? undefined : Number(partner);
+      const take = (source: string, version: string, list: ReadonlySet<number> = new Set()) =>
+        redis.zorvelPoolPair(
+          3 + buckets.length,
+          keys.poolWhere,
+          keys.poolSeq,
+          keys.poolBucket(bucketOf(searcher)),
+          ...buckets,
+          String(userId),
+          ...keys.scriptPrefixes,
+          callId,
+          source,
+          turn ?? "",
+          keys.excludedVersion(userId),
+          version,
+          ...[...list].map(String),
+        );
+      const partnerOf = (answer: string | null) => (answer === null ? undefined : Number(answer));
+      if (excluded || !loadExcluded)
+        return partnerOf(await take(excluded ? "list" : "", "", excluded));
+      // The copy in Redis when it is current; else storage is read, and if a report or block
+      // changed meanwhile, read again.
+      let answer = await take("cached", "");
+      for (let loads = 0; answer?.startsWith("v"); loads++) {
+        const version = answer.slice(1);
+        const list = await loadExcluded();
+        answer = await take(loads + 1 < EXCLUSION_LOADS ? "load" : "list", version, list);
+      }
+      return partnerOf(answer);
     },
     turn: (userId) => redis.zorvelPoolTurn(keys.poolWhere, String(userId)),
     async remove(userId) {
@@ -206,6 +267,9 @@ export function createRedisWaitingPool(redis: Redis, prefix?: string): RedisWait
     async setBan(userId, until) {
       if (until === null || until <= Date.now()) await redis.del(keys.ban(userId));
       else await redis.set(keys.ban(userId), String(until), "PXAT", until);
+    },
+    async exclusionsChanged(...userIds) {
+      await redis.zorvelPoolBump(userIds.length, ...userIds.map((id) => keys.excludedVersion(id)));
     },
     async excludePair(a, b) {
       await redis

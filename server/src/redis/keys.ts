@@ -14,6 +14,8 @@ export function redisKeys(prefix = DEFAULT_PREFIX) {
     ban: (userId: number) => `${prefix}ban:${userId}`,
     /** Set of the users this user must never be paired with (reports and blocks, both ways). */
     excluded: (userId: number) => `${prefix}excluded:${userId}`,
+    /** Counter moved whenever a report or block of the user is made or lifted. */
+    excludedVersion: (userId: number) => `${prefix}excluded-version:${userId}`,
     /** Hash: waiting user → the key of their bucket. */
     poolWhere: `${prefix}pool:where`,
     /** Counter of the user's searches and withdrawals (the scripts build it from `poolWhere`). */
