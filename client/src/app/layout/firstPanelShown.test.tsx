@@ -2,7 +2,7 @@ import { lazy } from "react";
 import { screen } from "@testing-library/react";
 import { View } from "@vkontakte/vkui";
 import { renderWithProviders } from "../../../test/renderWithProviders";
-import { firstPanelShown } from "../../lib/firstPanelShown";
+import { afterFirstPanel, firstPanelShown, holdFirstScreen } from "../../lib/firstPanelShown";
 import { PanelFrame } from "./PanelFrame";
 import { untilIdle } from "../../../test/msw";
 
@@ -32,5 +32,18 @@ describe("firstPanelShown", () => {
     ready();
     await screen.findByText("содержимое");
     await vi.waitFor(() => expect(settled).toBe(true));
+  });
+
+  it("holds what waits behind the first screen until a hold (a first start's terms card) settles", async () => {
+    // The panel of the case above is shown already.
+    await firstPanelShown;
+    let release!: () => void;
+    holdFirstScreen(new Promise<void>((resolve) => (release = resolve)));
+    let after = false;
+    void afterFirstPanel().then(() => (after = true));
+    await untilIdle();
+    expect(after).toBe(false);
+    release();
+    await vi.waitFor(() => expect(after).toBe(true));
   });
 });

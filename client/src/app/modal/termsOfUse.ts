@@ -1,5 +1,6 @@
 // The terms-of-use gate: accepted once per device, kept in the web view's storage.
 
+import { holdFirstScreen } from "../../lib/firstPanelShown";
 import type { ModalId } from "../../lib/navigationTypes";
 import { exitApp } from "../../platform/nativeApp";
 import { ModalLayer, TermsOfUseCard } from "./termsOfUseCardModule";
@@ -19,11 +20,13 @@ export function acceptTerms(): void {
 export function runTermsCheck(toModal: (modal: ModalId) => void): void {
   if (termsAccepted()) return;
   // A failed download opens the card all the same: the layer shows the failure and its retry.
-  void Promise.all([ModalLayer.preload(), TermsOfUseCard.preload()])
+  const opened = Promise.all([ModalLayer.preload(), TermsOfUseCard.preload()])
     .catch(() => {})
     .then(() => {
       if (!termsAccepted()) toModal("TermsOfUse");
     });
+  // The downloads behind the first screen wait for the card: it is what this start shows first.
+  holdFirstScreen(opened);
 }
 
 /**

@@ -8,22 +8,23 @@ import { config } from "@/config";
 import { afterFirstPanel } from "@/lib/firstPanelShown";
 import { mainStorage } from "@/lib/stores";
 import type { VKAuthPlugin } from "@/platform/vkAuth";
-import { exchangeVkToken } from "./exchangeVkToken";
+import type { exchangeVkToken } from "./exchangeVkToken";
 
 /** Held in a record: the plugin is a proxy that a promise would take for a thenable. */
-type Loaded = { plugin: VKAuthPlugin };
+type Loaded = { plugin: VKAuthPlugin; exchange: typeof exchangeVkToken };
 
 let loading: Promise<Loaded> | undefined;
 
 /**
- * The plugin and the wrapper's runtime under it are not needed to paint the screen: fetched behind
- * the first panel (or by a press), and prepared once per run of the app when they arrive.
+ * The plugin with the wrapper's runtime under it, and the exchange with the backend's client, are
+ * not needed to paint the screen: fetched behind the first panel (or by a press), and the plugin
+ * prepared once per run of the app when they arrive.
  */
 function vkAuth(): Promise<Loaded> {
-  loading ??= import("@/platform/vkAuth").then(
-    ({ VKAuth }) => {
+  loading ??= Promise.all([import("@/platform/vkAuth"), import("./exchangeVkToken")]).then(
+    ([{ VKAuth }, { exchangeVkToken }]) => {
       VKAuth.initWithId({ id: config.vkAppId }).catch(() => {});
-      return { plugin: VKAuth };
+      return { plugin: VKAuth, exchange: exchangeVkToken };
     },
     (err: unknown) => {
       // A failed download (offline) is tried again by the next press.
@@ -46,7 +47,7 @@ export default function SignInScreen() {
         listening = true;
         // Kept when the screen hides: an authorization may finish while another view is shown.
         void loaded.plugin.addListener("vkAuthFinished", (event) => {
-          void exchangeVkToken(event?.token).then((failure) => {
+          void loaded.exchange(event?.token).then((failure) => {
             if (failure !== null)
               setMain((main) => ({ ...main, snackbar: { text: failure, isError: true } }));
           });
