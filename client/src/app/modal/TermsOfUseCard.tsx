@@ -1,11 +1,13 @@
 // The gate at first start: accept, decline (the app ends) or dismiss (the app ends too).
 
+import { useEffect } from "react";
 import { Button, ButtonGroup, Link } from "@vkontakte/vkui";
 import { Icon56ArticleOutline } from "@vkontakte/icons";
 import { config } from "@/config";
 import { exitApp } from "../../platform/nativeApp";
 import { ModalCardFrame } from "./ModalCardFrame";
 import { acceptTerms } from "./termsOfUse";
+import { markTermsCardShown } from "./termsOfUseCardModule";
 
 /** `onDismiss`: the layer's dismissal, which ends the app before acceptance. */
 export function TermsOfUseCard({
@@ -17,6 +19,7 @@ export function TermsOfUseCard({
   toBack: () => void;
   onDismiss: () => void;
 }) {
+  useEffect(markTermsCardShown, []);
   return (
     <ModalCardFrame
       id={id}

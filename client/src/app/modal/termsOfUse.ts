@@ -3,7 +3,7 @@
 import { holdFirstScreen } from "../../lib/firstPanelShown";
 import type { ModalId } from "../../lib/navigationTypes";
 import { exitApp } from "../../platform/nativeApp";
-import { ModalLayer, TermsOfUseCard } from "./termsOfUseCardModule";
+import { ModalLayer, TermsOfUseCard, termsCardShown } from "./termsOfUseCardModule";
 import type { AfterDeviceBack } from "../router/createScreenRouter";
 
 const TERMS_KEY = "termsOfUse";
@@ -19,14 +19,17 @@ export function acceptTerms(): void {
 /** Run once per start, before the account step. */
 export function runTermsCheck(toModal: (modal: ModalId) => void): void {
   if (termsAccepted()) return;
-  // A failed download opens the card all the same: the layer shows the failure and its retry.
-  const opened = Promise.all([ModalLayer.preload(), TermsOfUseCard.preload()])
-    .catch(() => {})
-    .then(() => {
-      if (!termsAccepted()) toModal("TermsOfUse");
-    });
+  const open = () => {
+    if (!termsAccepted()) toModal("TermsOfUse");
+  };
   // The downloads behind the first screen wait for the card: it is what this start shows first.
-  holdFirstScreen(opened);
+  // A failed download opens the card all the same: the layer shows the failure and its retry.
+  holdFirstScreen(
+    Promise.all([ModalLayer.preload(), TermsOfUseCard.preload()]).then(() => {
+      open();
+      return termsCardShown();
+    }, open),
+  );
 }
 
 /**

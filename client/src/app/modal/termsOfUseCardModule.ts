@@ -12,3 +12,16 @@ export const ModalLayer = retryableLazy(() =>
 export const TermsOfUseCard = retryableLazy(() =>
   import("./TermsOfUseCard").then((m) => ({ default: m.TermsOfUseCard })),
 );
+
+let markShown!: () => void;
+const shown = new Promise<void>((resolve) => (markShown = resolve));
+
+/** The card calls this once it is on screen. */
+export function markTermsCardShown(): void {
+  markShown();
+}
+
+/** The card's showing; a card that cannot show (a failure stands in for it) is not waited for long. */
+export function termsCardShown(): Promise<void> {
+  return Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, 2000))]);
+}
