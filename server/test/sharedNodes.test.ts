@@ -2,6 +2,7 @@
 // of them does reaches the users of the other.
 
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { Socket } from "socket.io-client";
 import { nextEvent, openPeer, party, startTestServer, type TestServer } from "./harness";
 import { openDialogue } from "./fixtures/content";
 import { startRedis, type RedisStandIn } from "./redisStandIn";
@@ -77,6 +78,44 @@ describe("two servers sharing Redis", () => {
     const heard = nextEvent(socket, "ban_changed");
     one.built.ctx.hub.emitToUser(user.user.id, "ban_changed", { ban: null });
     expect(await heard).toEqual({ ban: null });
+  });
+
+  it("sends a user's events through the adapter only while they have a connection on the other server", async () => {
+    const [one, two] = nodes;
+    const { user, token } = await one.createUser();
+    const client = redis.connect();
+    const lastPublished = async () =>
+      (await client.xrevrange("zorvel:realtime", "+", "-", "COUNT", 1))[0]?.[0];
+    const hearing = (socket: Socket) => {
+      const heard: string[] = [];
+      socket.on("leave", (text: string) => heard.push(JSON.parse(text).call_id));
+      return heard;
+    };
+    const send = (node: TestServer, call_id: string) =>
+      node.built.ctx.hub.emitToUser(user.id, "leave", { call_id });
+    const here = hearing((await one.connectPeer(token)).socket);
+
+    const before = await lastPublished();
+    send(one, "a");
+    await expect.poll(() => here).toEqual(["a"]);
+    expect(await lastPublished()).toBe(before);
+
+    const there = await two.connectPeer(token);
+    const elsewhere = hearing(there.socket);
+    await expect.poll(() => one.built.ctx.hub.isLivePeer(user.id, there.peerId)).toBe(true);
+    send(one, "b");
+    await expect.poll(() => elsewhere).toEqual(["b"]);
+    // Sent by the other server after its connection heard "b": a second "b" would be in first.
+    send(two, "c");
+    await expect.poll(() => here).toEqual(["a", "b", "c"]);
+    await expect.poll(() => elsewhere).toEqual(["b", "c"]);
+
+    await two.disconnect(there.socket);
+    await expect.poll(() => one.built.ctx.hub.isLivePeer(user.id, there.peerId)).toBe(false);
+    const unshared = await lastPublished();
+    send(one, "d");
+    await expect.poll(() => here).toEqual(["a", "b", "c", "d"]);
+    expect(await lastPublished()).toBe(unshared);
   });
 
   it("cuts the sockets on the other server of a user banned on this one", async () => {

@@ -321,6 +321,35 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     replaceOldest(set.keys(), set.size);
   };
 
+  /**
+   * Events to a user whose connections elsewhere are still being looked up, by user: what goes
+   * through the adapter after them waits for them, so the user's other connections hear their
+   * events in the order they were sent.
+   */
+  const deciding = new Map<number, Promise<void>>();
+  const afterDeciding = (userId: number, send: () => void) => {
+    const before = deciding.get(userId);
+    if (before) before.then(send).catch(failed("publishing an event"));
+    else send();
+  };
+  /** Publishes through the adapter, after the user's earlier events, unless `onlyHere` says not. */
+  const decide = (userId: number, onlyHere: Promise<boolean>, publish: () => void) => {
+    // Not knowing, the others are told.
+    const only = onlyHere.catch((err: unknown) => {
+      failed("looking up connections elsewhere")(err);
+      return false;
+    });
+    const done: Promise<void> = Promise.all([deciding.get(userId), only])
+      .then(([, alone]) => {
+        if (!alone) publish();
+      })
+      .catch(failed("publishing an event"))
+      .finally(() => {
+        if (deciding.get(userId) === done) deciding.delete(userId);
+      });
+    deciding.set(userId, done);
+  };
+
   const recheckHere = (userId: number) => {
     for (const check of [...(restricted.get(userId)?.values() ?? [])]) check();
   };
@@ -352,10 +381,24 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     io,
     emitToUser(userId, event, payload) {
       const name: ServerEventName = event;
+      const text = JSON.stringify(payload);
+      const ban = name === "ban_changed";
       // A banned user's restricted connections hear ban notices only.
-      const rooms =
-        name === "ban_changed" ? [userRoom(userId), bannedRoom(userId)] : userRoom(userId);
-      nsp.to(rooms).emit(name, JSON.stringify(payload));
+      const rooms = ban ? [userRoom(userId), bannedRoom(userId)] : [userRoom(userId)];
+      const here = live.get(userId);
+      const held = ban ? restricted.get(userId) : undefined;
+      if (!presence || (!here && !held)) {
+        return afterDeciding(userId, () => nsp.to(rooms).emit(name, text));
+      }
+      // Every process reads and decodes what goes through the adapter: the user's connections
+      // here hear it at once, and the others through it only when presence knows of one there.
+      // Restricted connections are not in presence: a ban notice always goes.
+      nsp.local.to(rooms).emit(name, text);
+      const mine = [...(here?.keys() ?? [])];
+      const except = [...mine.map(peerRoom), ...[...(held?.keys() ?? [])].map((s) => s.id)];
+      decide(userId, ban ? Promise.resolve(false) : presence.onlyThese(userId, mine), () =>
+        nsp.to(rooms).except(except).emit(name, text),
+      );
     },
     recheckBan(userId) {
       recheckHere(userId);
@@ -387,6 +430,11 @@ export function createRealtimeHub(server: HttpServer, options: HubOptions): Real
     },
     async drain(ms) {
       const deadline = Date.now() + ms;
+      // Events still waiting to learn whether other processes hold the user's connections.
+      await Promise.race([
+        Promise.all(deciding.values()),
+        new Promise((resolve) => setTimeout(resolve, ms).unref()),
+      ]);
       // Through the adapter, a room's sockets here are sent to once Redis took the message for
       // the other processes: a round trip queued behind those, then their deliveries run.
       if (options.flush) {

@@ -46,6 +46,16 @@ const LIVE = `${NOW_MS}
 local lapses = redis.call('ZSCORE', KEYS[1], ARGV[1])
 return (lapses and tonumber(lapses) > now) and 1 or 0`;
 
+// KEYS[1] the user's connections, ARGV the ids of those one process holds: 1 when the user has
+// no live connection besides them.
+const ONLY = `${NOW_MS}
+local given = {}
+for i = 1, #ARGV do given[ARGV[i]] = true end
+for _, id in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], '(' .. now, '+inf')) do
+  if not given[id] then return 0 end
+end
+return 1`;
+
 declare module "ioredis" {
   interface RedisCommander<Context> {
     zorvelPresenceTouch(
@@ -61,6 +71,7 @@ declare module "ioredis" {
     ): Result<number, Context>;
     zorvelPresenceCount(key: string): Result<number, Context>;
     zorvelPresenceLive(key: string, connectionId: string): Result<number, Context>;
+    zorvelPresenceOnly(key: string, ...connectionIds: string[]): Result<number, Context>;
   }
 }
 
@@ -74,6 +85,7 @@ function defineScripts(redis: Redis) {
   redis.defineCommand("zorvelPresenceForget", { numberOfKeys: 2, lua: FORGET });
   redis.defineCommand("zorvelPresenceCount", { numberOfKeys: 1, lua: COUNT });
   redis.defineCommand("zorvelPresenceLive", { numberOfKeys: 1, lua: LIVE });
+  redis.defineCommand("zorvelPresenceOnly", { numberOfKeys: 1, lua: ONLY });
 }
 
 export interface RedisPresence {
@@ -87,6 +99,8 @@ export interface RedisPresence {
   isOnline(userId: number): Promise<boolean>;
   /** Whether the connection is live, on whichever process holds it. */
   isLive(userId: number, connectionId: string): Promise<boolean>;
+  /** Whether the user has no live connection but these (a process's own), on any process. */
+  onlyThese(userId: number, connectionIds: string[]): Promise<boolean>;
   /** Stops refreshing and takes this process's connections offline. */
   close(): Promise<void>;
 }
@@ -153,6 +167,9 @@ export function createRedisPresence(
     },
     async isLive(userId, connectionId) {
       return (await redis.zorvelPresenceLive(keys.online(userId), connectionId)) === 1;
+    },
+    async onlyThese(userId, connectionIds) {
+      return (await redis.zorvelPresenceOnly(keys.online(userId), ...connectionIds)) === 1;
     },
     async close() {
       clearInterval(timer);
