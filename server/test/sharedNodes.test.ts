@@ -67,8 +67,15 @@ describe("two servers sharing Redis", () => {
 
     const lifted = await two.request("DELETE", `messages/${chatId}/block`, { token: a.token });
     expect(lifted.status).toBe(200);
-    // The waiting two meet at the next search, on either server.
-    await meet(() => search(two, b));
+    // The waiting two meet at the next search, on either server; a search by one ends the call.
+    const joined = nextEvent<{ call_id: string }>(a.socket, "join-call");
+    await search(two, b);
+    const { call_id } = await joined;
+    const left = nextEvent(a.socket, "leave");
+    await search(one, b);
+    expect(await left).toEqual({ call_id });
+    expect(await pairing.partnerOf(a.id)).toBeUndefined();
+    await one.request("DELETE", "calls", { token: b.token });
   });
 
   it("delivers what one server sends to a user connected to the other", async () => {

@@ -4,6 +4,7 @@
 
 import type { Redis, Result } from "ioredis";
 import { redisKeys } from "../redis/keys";
+import { TURN_KEEP_MS } from "./redisWaitingPool";
 
 export interface CallOf {
   callId: string;
@@ -28,6 +29,11 @@ export interface CallStore {
   /** Whether a search may resume now; the chance is used up either way. */
   takeResume(userId: number): Promise<boolean>;
   cancelResume(userId: number): Promise<void>;
+  /**
+   * A search starts: the chance to resume goes and the user's call ends (answered, as `end`);
+   * shared, the user's search turn moves too (answered, see `RedisWaitingPool.turn`). One step.
+   */
+  startSearch(userId: number): Promise<{ turn?: string; ended?: CallOf }>;
   /** Users whose calls this store holds for this process alone (memory: all of them). */
   users(): number[];
 }
@@ -89,6 +95,10 @@ export function createMemoryCallStore(now = Date.now): MemoryCallStore {
       return until !== undefined && until > now();
     },
     cancelResume: async (userId) => void resumes.delete(userId),
+    async startSearch(userId) {
+      resumes.delete(userId);
+      return { ended: end(userId) };
+    },
     users: () => [...calls.keys()],
   };
 }
@@ -106,12 +116,32 @@ local callId, partner = string.match(mine, '^(%S+) (%S+)$')
 local theirs = callPrefix .. partner
 local same = redis.call('GET', theirs) == callId .. ' ' .. user`;
 
+/** Ends the user's call (only `only` when not ""), the partner's record too when the same call. */
+const END_CALL = `
+local function endCall(user, callPrefix, awayPrefix, only)
+  local mine = redis.call('GET', callPrefix .. user)
+  if not mine then return false end
+  local callId, partner = string.match(mine, '^(%S+) (%S+)$')
+  if only ~= '' and only ~= callId then return false end
+  local theirs = callPrefix .. partner
+  redis.call('DEL', callPrefix .. user, awayPrefix .. user)
+  if redis.call('GET', theirs) == callId .. ' ' .. user then
+    redis.call('DEL', theirs, awayPrefix .. partner)
+  end
+  return mine
+end`;
+
 // ARGV[4] the call id to end, or "" for any.
-const END = `${PARTS}
-if ARGV[4] ~= '' and ARGV[4] ~= callId then return false end
-redis.call('DEL', callPrefix .. user, awayPrefix .. user)
-if same then redis.call('DEL', theirs, awayPrefix .. partner) end
-return mine`;
+const END = `${END_CALL}
+return endCall(ARGV[1], ARGV[2], ARGV[3], ARGV[4])`;
+
+// ARGV[4] the resume key, ARGV[5] the turn key, ARGV[6] how long a turn is kept: the new turn and
+// the call ended, or "".
+const START_SEARCH = `${END_CALL}
+redis.call('DEL', ARGV[4])
+local turn = redis.call('INCR', ARGV[5])
+redis.call('PEXPIRE', ARGV[5], ARGV[6])
+return {tostring(turn), endCall(ARGV[1], ARGV[2], ARGV[3], '') or ''}`;
 
 // ARGV[4] how long the side may be away, in ms: past it (and a margin) both records lapse.
 const AWAY = `${PARTS}
@@ -132,6 +162,7 @@ declare module "ioredis" {
     zorvelCallEnd(...args: string[]): Result<string | null, Context>;
     zorvelCallAway(...args: string[]): Result<string | null, Context>;
     zorvelCallBack(...args: string[]): Result<string | null, Context>;
+    zorvelCallStartSearch(...args: string[]): Result<[string, string], Context>;
   }
 }
 
@@ -150,6 +181,7 @@ export function createRedisCallStore(redis: Redis, prefix?: string): CallStore {
     redis.defineCommand("zorvelCallEnd", { numberOfKeys: 0, lua: END });
     redis.defineCommand("zorvelCallAway", { numberOfKeys: 0, lua: AWAY });
     redis.defineCommand("zorvelCallBack", { numberOfKeys: 0, lua: BACK });
+    redis.defineCommand("zorvelCallStartSearch", { numberOfKeys: 0, lua: START_SEARCH });
   }
   const keys = redisKeys(prefix);
   const [callPrefix, awayPrefix] = [keys.call(0).slice(0, -1), keys.away(0).slice(0, -1)];
@@ -167,6 +199,15 @@ export function createRedisCallStore(redis: Redis, prefix?: string): CallStore {
     takeResume: async (userId) => (await redis.getdel(keys.resume(userId))) !== null,
     async cancelResume(userId) {
       await redis.del(keys.resume(userId));
+    },
+    async startSearch(userId) {
+      const [turn, ended] = await redis.zorvelCallStartSearch(
+        ...args(userId),
+        keys.resume(userId),
+        keys.poolTurn(userId),
+        String(TURN_KEEP_MS),
+      );
+      return { turn, ended: parse(ended || null) };
     },
     users: () => [],
   };

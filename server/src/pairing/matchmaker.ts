@@ -166,9 +166,8 @@ export function createMatchmaker({
     // The registered peer id must be a connection still open, or the partner calls no one.
     (await hub.isLivePeer(user.id, user.peer_id));
 
-  /** Ends the user's call (only `callId` when given); the partner hears "leave", the user too when `both`. */
-  const endCall = async (userId: number, callId?: string, both = false) => {
-    const ended = await calls.end(userId, callId);
+  /** After a call's end: the partner hears "leave", the user too when `both`. */
+  const callEnded = (userId: number, ended: CallOf | undefined, both = false) => {
     if (!ended) return false;
     clearAway(userId);
     clearAway(ended.partnerId);
@@ -178,6 +177,9 @@ export function createMatchmaker({
     log.debug({ callId: ended.callId }, "call ended");
     return true;
   };
+  /** Ends the user's call (only `callId` when given); the partner hears "leave", the user too when `both`. */
+  const endCall = async (userId: number, callId?: string, both = false) =>
+    callEnded(userId, await calls.end(userId, callId), both);
 
   /**
    * The searcher's exclusions as storage has them now. Shared, the pool keeps a copy and asks for
@@ -295,12 +297,11 @@ export function createMatchmaker({
   return {
     async search(userId, known) {
       const turn = begin(userId);
-      const [everywhere, , , user] = await Promise.all([
-        sharedTurn(userId),
-        calls.cancelResume(userId),
-        endCall(userId),
+      const [{ turn: everywhere, ended }, user] = await Promise.all([
+        calls.startSearch(userId),
         known ?? users.findById(userId),
       ]);
+      callEnded(userId, ended);
       const [excluded, ok] = await Promise.all([exclusionsBefore(userId), canBePaired(user)]);
       if (!finish(userId, turn)) return { state: "waiting" };
       if (!ok) {

@@ -10,7 +10,7 @@ import type { AsyncWaitingPool } from "./asyncWaitingPool";
 import { compatible, type Searcher } from "./matchRule";
 
 /** A search's turn outlives its last use by this much; a search takes far less. */
-const TURN_KEEP_MS = 3_600_000;
+export const TURN_KEEP_MS = 3_600_000;
 /** A user's exclusions as loaded from storage are kept this long after the load, then read again. */
 const EXCLUSIONS_KEEP_MS = 3_600_000;
 /** Reads of storage a search makes at most while reports or blocks of the user keep changing. */
