@@ -130,9 +130,16 @@ function readBarrel(file: string) {
  * The modules the entry needs before anything lazy: its static imports, where a package barrel
  * counts only for the names the modules reached so far take from it. They make one start
  * chunk, so the first screen waits on one request instead of dozens of small shared pieces.
+ *
+ * Likewise the modules only the modal layer and its cards use (the kit's modal root, card, focus
+ * trap …) make one chunk, so a first start fetches its terms card in one request instead of some
+ * twenty small files, each with its own imports and exports. A module that the entry or any lazy
+ * part outside the modal folder also reaches stays out, so nothing else waits on that chunk.
  */
-function startModulesOf(into: Set<string>): Plugin {
+function startModulesOf(into: Set<string>, modalInto: Set<string>): Plugin {
   const kitNames = new Map<string, Set<string>>();
+  const MODAL = path.join(SRC, "app", "modal") + path.sep;
+  const MODAL_ROOTS = ["ModalLayer.tsx", "TermsOfUseCard.tsx"].map((f) => MODAL + f);
   return {
     name: "zorvel-start-modules",
     apply: "build",
@@ -156,37 +163,54 @@ function startModulesOf(into: Set<string>): Plugin {
       return null;
     },
     buildEnd() {
-      into.clear();
       const barrels = new Map<string, ReturnType<typeof readBarrel>>();
-      const queue = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
-      while (queue.length > 0) {
-        const id = queue.pop()!;
-        if (into.has(id)) continue;
-        into.add(id);
-        const imported = this.getModuleInfo(id)?.importedIds ?? [];
-        for (const dep of imported) {
-          const pkg = BARRELS.find((b) =>
-            dep.includes(`${path.sep}node_modules${path.sep}${b}${path.sep}`),
-          );
-          const names = pkg ? kitNames.get(`${id}\0${pkg}`) : undefined;
-          if (!names) {
-            queue.push(dep);
-            continue;
-          }
-          // The barrel itself stays out: the chunk would take everything it re-exports.
-          let barrel = barrels.get(dep);
-          if (!barrel) barrels.set(dep, (barrel = readBarrel(dep)));
-          queue.push(...barrel.always);
-          for (const name of names) {
-            const file = barrel.byName.get(name);
-            if (file) queue.push(file);
+      const reach = (roots: string[]) => {
+        const seen = new Set<string>();
+        const queue = [...roots];
+        while (queue.length > 0) {
+          const id = queue.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          const imported = this.getModuleInfo(id)?.importedIds ?? [];
+          for (const dep of imported) {
+            const pkg = BARRELS.find((b) =>
+              dep.includes(`${path.sep}node_modules${path.sep}${b}${path.sep}`),
+            );
+            const names = pkg ? kitNames.get(`${id}\0${pkg}`) : undefined;
+            if (!names) {
+              queue.push(dep);
+              continue;
+            }
+            // The barrel itself stays out: the chunk would take everything it re-exports.
+            let barrel = barrels.get(dep);
+            if (!barrel) barrels.set(dep, (barrel = readBarrel(dep)));
+            queue.push(...barrel.always);
+            for (const name of names) {
+              const file = barrel.byName.get(name);
+              if (file) queue.push(file);
+            }
           }
         }
-      }
+        return seen;
+      };
+      const ids = [...this.getModuleIds()];
+      into.clear();
+      for (const id of reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry))) into.add(id);
+      modalInto.clear();
+      if (!MODAL_ROOTS.every((r) => ids.includes(r))) return;
+      // The cards open only inside the layer, which is in by then.
+      const elsewhere = reach(
+        ids.filter((id) => {
+          const info = this.getModuleInfo(id);
+          return info?.isEntry || (info?.dynamicImporters.length && !id.startsWith(MODAL));
+        }),
+      );
+      for (const id of reach(MODAL_ROOTS)) if (!elsewhere.has(id)) modalInto.add(id);
     },
   };
 }
 const startModules = new Set<string>();
+const modalModules = new Set<string>();
 
 /**
  * Every first start and every signed-out start opens on the sign-in screen, a lazy module the
@@ -222,7 +246,7 @@ export default defineConfig({
     kitStylesPerComponent(),
     viewWithoutFloatingLibrary(),
     react(),
-    startModulesOf(startModules),
+    startModulesOf(startModules, modalModules),
     preloadSignIn(),
     precompress(),
   ],
@@ -256,6 +280,11 @@ export default defineConfig({
               name: "shell",
               test: (id) =>
                 startModules.has(id) && !id.includes("node_modules") && !id.endsWith("main.tsx"),
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: "modal",
+              test: (id) => modalModules.has(id),
               includeDependenciesRecursively: false,
             },
           ],
