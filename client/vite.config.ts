@@ -241,6 +241,56 @@ function preloadSignIn(): Plugin {
   };
 }
 
+/** Whether this build is the app's own (the benchmark's hello-world builds with this file too). */
+const isAppRoot = (root: string | undefined) =>
+  path.resolve(root ?? process.cwd()) === path.dirname(SRC);
+
+/**
+ * The app's files are named by their hash alone: every lazy import names its file and its
+ * preloads, so the start chunks carry the names of all the others (some two hundred), and a
+ * module's name beside its hash only adds bytes there.
+ */
+function hashOnlyNames(): Plugin {
+  return {
+    name: "zorvel-hash-only-names",
+    apply: "build",
+    config(config) {
+      if (!isAppRoot(config.root)) return;
+      return {
+        build: {
+          rolldownOptions: {
+            output: {
+              chunkFileNames: "assets/[hash].js",
+              assetFileNames: "assets/[hash][extname]",
+            },
+          },
+        },
+      };
+    },
+  };
+}
+
+/**
+ * The kit's date library patches only its own date class's prototype when loaded, yet declares
+ * no freedom from side effects, so the start chunk took the whole class for one constant (a
+ * second's milliseconds) that the kit's View takes from the kit's date helpers. Marked free of
+ * them, it arrives only with the calendar parts that use it.
+ */
+function dateLibraryWithoutSideEffects(): Plugin {
+  const DATE_LIB = /[\\/]node_modules[\\/]@vkontakte[\\/]vkui-date-fns-tz[\\/]/;
+  let app = false;
+  return {
+    name: "zorvel-date-library-pure",
+    apply: "build",
+    configResolved(config) {
+      app = isAppRoot(config.root);
+    },
+    transform(code, id) {
+      return app && DATE_LIB.test(id) ? { code, moduleSideEffects: false } : null;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     kitStylesPerComponent(),
@@ -249,6 +299,8 @@ export default defineConfig({
     startModulesOf(startModules, modalModules),
     preloadSignIn(),
     precompress(),
+    hashOnlyNames(),
+    dateLibraryWithoutSideEffects(),
   ],
   resolve: {
     alias: { "@": SRC },
