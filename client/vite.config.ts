@@ -55,6 +55,36 @@ function viewWithoutFloatingLibrary(): Plugin {
 }
 
 /**
+ * The positioning utilities that the start chunk's kit helpers (its DOM helpers, View) call: a
+ * copy of their own for the start chunk, which then holds only what those helpers use, not every
+ * function the lazy popovers and tooltips take from the same modules. They are plain functions
+ * (a cached browser check at most), so two copies behave as one.
+ */
+function startCopyOfPositioningUtils(): Plugin {
+  const START_IMPORTERS =
+    /[\\/]@vkontakte[\\/]vkui[\\/]dist[\\/]cssm[\\/](lib[\\/]dom\.js|components[\\/]View[\\/]utils\.js)$/;
+  const UTILS = /[\\/]node_modules[\\/](@floating-ui|@vkontakte[\\/]vkui-floating-ui)[\\/]/;
+  const COPY = "?start-copy";
+  return {
+    name: "zorvel-start-copy-of-positioning-utils",
+    enforce: "pre",
+    apply: "build",
+    async resolveId(source, importer, options) {
+      if (!importer || !(START_IMPORTERS.test(importer) || importer.endsWith(COPY))) return null;
+      const resolved = await this.resolve(source, importer.replace(COPY, ""), {
+        ...options,
+        skipSelf: true,
+      });
+      if (!resolved || !UTILS.test(resolved.id) || resolved.id.endsWith(COPY)) return resolved;
+      return { ...resolved, id: resolved.id + COPY };
+    },
+    load(id) {
+      return id.endsWith(COPY) ? fs.readFileSync(id.slice(0, -COPY.length), "utf8") : null;
+    },
+  };
+}
+
+/**
  * A brotli and a gzip copy beside every compressible file of the build, so the server sends them
  * as they are instead of compressing on each request.
  */
@@ -294,6 +324,7 @@ function dateLibraryWithoutSideEffects(): Plugin {
 export default defineConfig({
   plugins: [
     kitStylesPerComponent(),
+    startCopyOfPositioningUtils(),
     viewWithoutFloatingLibrary(),
     react(),
     startModulesOf(startModules, modalModules),
