@@ -35,7 +35,7 @@ import { iceSettingsFor } from "./realtime/iceServers";
 import { clientAddressOf, fastifyTrust } from "./http/clientAddress";
 import { DEV_VK_ID_BASE, DEV_VK_ID_SPAN } from "./vk/devIdentity";
 import { SIGNAL_MAX_BYTES } from "@zorvel/protocol/events";
-import { createAdapter } from "@socket.io/redis-streams-adapter";
+import { createStreamsAdapter } from "./redis/adapter";
 import { closeRedis, openRedis } from "./redis/connection";
 import { redisKeys } from "./redis/keys";
 import { createRedisPresence } from "./redis/presence";
@@ -146,7 +146,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     addressOf: clientAddressOf(config.trustProxy),
     log: app.log,
     ...(redis && {
-      adapter: createAdapter(redis, {
+      adapter: createStreamsAdapter(redis, {
         streamName: keys.realtimeStream,
         channelPrefix: keys.realtimeChannels,
         onlyPlaintext: true,
