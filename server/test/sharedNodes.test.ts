@@ -215,6 +215,11 @@ describe("two servers sharing Redis", () => {
     a.socket.emit("leave", { call_id });
     expect(await left).toEqual({ call_id });
     expect(await two.built.ctx.pairing.callOf(b.id)).toBeUndefined();
+    // The record outlives the call, with its pair, its lines and when it ended, on either server.
+    const record = await two.built.ctx.pairing.recentCall(call_id);
+    expect(new Set(record?.users)).toEqual(new Set([a.id, b.id]));
+    expect(record?.lines).toMatchObject([{ authorId: b.id }]);
+    expect(record?.endedAt).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it("keeps a call whose side is back on the other server within the grace", async () => {

@@ -4,6 +4,7 @@
 
 import type { Redis, Result } from "ioredis";
 import { redisKeys } from "../redis/keys";
+import { CALL_RECORD_KEEP_MS } from "./recentCalls";
 import { TURN_KEEP_MS } from "./redisWaitingPool";
 
 export interface CallOf {
@@ -106,7 +107,8 @@ export function createMemoryCallStore(now = Date.now): MemoryCallStore {
 /** Past a side's grace, how long its records outlive it for the timer that ends the call to act. */
 const LAPSE_MARGIN_MS = 5000;
 
-// ARGV[1] the user, ARGV[2] call key prefix, ARGV[3] away key prefix. A record is
+// ARGV[1] the user, ARGV[2] call key prefix, ARGV[3] away key prefix, ARGV[4] and ARGV[5] the
+// prefixes of the call records for reports and of their lines. A record is
 // "<call id> <partner id>".
 const PARTS = `
 local user, callPrefix, awayPrefix = ARGV[1], ARGV[2], ARGV[3]
@@ -116,9 +118,12 @@ local callId, partner = string.match(mine, '^(%S+) (%S+)$')
 local theirs = callPrefix .. partner
 local same = redis.call('GET', theirs) == callId .. ' ' .. user`;
 
-/** Ends the user's call (only `only` when not ""), the partner's record too when the same call. */
+/**
+ * Ends the user's call (only `only` when not ""), the partner's record too when the same call; the
+ * call's record for reports is marked ended in the same step and kept a while from now.
+ */
 const END_CALL = `
-local function endCall(user, callPrefix, awayPrefix, only)
+local function endCall(user, callPrefix, awayPrefix, recordPrefix, linesPrefix, only)
   local mine = redis.call('GET', callPrefix .. user)
   if not mine then return false end
   local callId, partner = string.match(mine, '^(%S+) (%S+)$')
@@ -128,24 +133,31 @@ local function endCall(user, callPrefix, awayPrefix, only)
   if redis.call('GET', theirs) == callId .. ' ' .. user then
     redis.call('DEL', theirs, awayPrefix .. partner)
   end
+  local record = recordPrefix .. callId
+  if redis.call('EXISTS', record) == 1 and redis.call('HEXISTS', record, 'ended') == 0 then
+    local t = redis.call('TIME')
+    redis.call('HSET', record, 'ended', t[1] .. string.format('%03d', math.floor(tonumber(t[2]) / 1000)))
+    redis.call('PEXPIRE', record, ${CALL_RECORD_KEEP_MS})
+    redis.call('PEXPIRE', linesPrefix .. callId, ${CALL_RECORD_KEEP_MS})
+  end
   return mine
 end`;
 
-// ARGV[4] the call id to end, or "" for any.
+// ARGV[6] the call id to end, or "" for any.
 const END = `${END_CALL}
-return endCall(ARGV[1], ARGV[2], ARGV[3], ARGV[4])`;
+return endCall(ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6])`;
 
-// ARGV[4] the resume key, ARGV[5] the turn key, ARGV[6] how long a turn is kept: the new turn and
+// ARGV[6] the resume key, ARGV[7] the turn key, ARGV[8] how long a turn is kept: the new turn and
 // the call ended, or "".
 const START_SEARCH = `${END_CALL}
-redis.call('DEL', ARGV[4])
-local turn = redis.call('INCR', ARGV[5])
-redis.call('PEXPIRE', ARGV[5], ARGV[6])
-return {tostring(turn), endCall(ARGV[1], ARGV[2], ARGV[3], '') or ''}`;
+redis.call('DEL', ARGV[6])
+local turn = redis.call('INCR', ARGV[7])
+redis.call('PEXPIRE', ARGV[7], ARGV[8])
+return {tostring(turn), endCall(ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5], '') or ''}`;
 
-// ARGV[4] how long the side may be away, in ms: past it (and a margin) both records lapse.
+// ARGV[6] how long the side may be away, in ms: past it (and a margin) both records lapse.
 const AWAY = `${PARTS}
-local ms = tonumber(ARGV[4])
+local ms = tonumber(ARGV[6])
 redis.call('SET', awayPrefix .. user, callId, 'PX', ms)
 redis.call('PEXPIRE', callPrefix .. user, ms)
 if same then redis.call('PEXPIRE', theirs, ms) end
@@ -185,7 +197,14 @@ export function createRedisCallStore(redis: Redis, prefix?: string): CallStore {
   }
   const keys = redisKeys(prefix);
   const [callPrefix, awayPrefix] = [keys.call(0).slice(0, -1), keys.away(0).slice(0, -1)];
-  const args = (userId: number) => [String(userId), callPrefix, awayPrefix];
+  const [recordPrefix, linesPrefix] = [keys.callRecord(""), keys.callLines("")];
+  const args = (userId: number) => [
+    String(userId),
+    callPrefix,
+    awayPrefix,
+    recordPrefix,
+    linesPrefix,
+  ];
   return {
     of: async (userId) => parse(await redis.get(keys.call(userId))),
     end: async (userId, callId = "") => parse(await redis.zorvelCallEnd(...args(userId), callId)),

@@ -10,7 +10,7 @@ import type { AsyncUserRepository } from "../storage/async";
 import { rouletteRefusal } from "../policies";
 import { searcherOf } from "./matchRule";
 import { createMemoryPool } from "./waitingPool";
-import { createRecentCalls, type CallRecord, type RecentCalls } from "./recentCalls";
+import { createRecentCalls, type CallRecord, type CallRecords } from "./recentCalls";
 import { asyncMemoryPool, type AsyncWaitingPool } from "./asyncWaitingPool";
 import type { RedisWaitingPool } from "./redisWaitingPool";
 import { createMemoryCallStore, type CallOf, type CallStore } from "./callState";
@@ -57,7 +57,8 @@ export interface Matchmaker {
 export interface SharedPairing {
   pool: RedisWaitingPool;
   calls: CallStore;
-  recentCalls: RecentCalls;
+  /** The pool's script writes a call's record as it pairs, the call store's marks its end. */
+  recentCalls: CallRecords;
 }
 
 export interface MatchmakerOptions {
@@ -120,7 +121,8 @@ export function createMatchmaker({
       },
       record: (a, b, callId) => memoryCalls!.record(a, b, callId),
     });
-  const recentCalls = shared?.recentCalls ?? createRecentCalls();
+  const memoryRecords = shared ? undefined : createRecentCalls();
+  const recentCalls: CallRecords = shared?.recentCalls ?? memoryRecords!;
   /** Grace timers of the sides whose last connection went from this process. */
   const awayTimers = new Map<number, NodeJS.Timeout>();
   const clearAway = (userId: number) => {
@@ -173,7 +175,8 @@ export function createMatchmaker({
     clearAway(ended.partnerId);
     hub.emitToUser(ended.partnerId, "leave", { call_id: ended.callId });
     if (both) hub.emitToUser(userId, "leave", { call_id: ended.callId });
-    recentCalls.ended(ended.callId).catch(logged("pairing: recording a call's end failed"));
+    // Shared, the end's own script marked the record.
+    memoryRecords?.ended(ended.callId).catch(logged("pairing: recording a call's end failed"));
     log.debug({ callId: ended.callId }, "call ended");
     return true;
   };
@@ -208,8 +211,9 @@ export function createMatchmaker({
     });
     if (partnerId === undefined) return { state: "waiting" };
     waitingRows.delete(user.id);
-    recentCalls
-      .started(callId, user.id, partnerId)
+    // Shared, the pool's script wrote the record with the take.
+    memoryRecords
+      ?.started(callId, user.id, partnerId)
       .catch(logged("pairing: recording a call failed"));
     log.debug({ callId }, "paired");
     return {

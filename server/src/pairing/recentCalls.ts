@@ -24,12 +24,16 @@ export interface CallRecord {
   endedAt: number | null;
 }
 
-export interface RecentCalls {
-  started(callId: string, a: number, b: number): Promise<void>;
+/** What any process adds to a call's record and reads of it. */
+export interface CallRecords {
   line(callId: string, authorId: number, text: string): Promise<void>;
-  ended(callId: string): Promise<void>;
   /** The call, while it runs and for a while after. */
   find(callId: string): Promise<CallRecord | undefined>;
+}
+
+export interface RecentCalls extends CallRecords {
+  started(callId: string, a: number, b: number): Promise<void>;
+  ended(callId: string): Promise<void>;
 }
 
 export function createRecentCalls(keepMs = CALL_RECORD_KEEP_MS, now = Date.now): RecentCalls {
@@ -72,13 +76,7 @@ export function createRecentCalls(keepMs = CALL_RECORD_KEEP_MS, now = Date.now):
 }
 
 /** A running call's record outlives a process that died without ending it by this much. */
-const RUNNING_KEEP_MS = 24 * 3600 * 1000;
-
-// KEYS[1] the record; ARGV[1] its two users, ARGV[2] how long kept while running. One command
-// where a transaction would be four.
-const STARTED = `
-redis.call('HSET', KEYS[1], 'users', ARGV[1])
-redis.call('PEXPIRE', KEYS[1], ARGV[2])`;
+export const RUNNING_KEEP_MS = 24 * 3600 * 1000;
 
 // KEYS[1] the record, KEYS[2] its lines; ARGV[1] the line as JSON, ARGV[2] lines kept.
 const LINE = `
@@ -88,52 +86,30 @@ redis.call('LTRIM', KEYS[2], -tonumber(ARGV[2]), -1)
 redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1]))
 return 1`;
 
-// KEYS[1] the record, KEYS[2] its lines; ARGV[1] when it ended (Unix ms), ARGV[2] how long kept.
-const ENDED = `
-if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HEXISTS', KEYS[1], 'ended') == 1 then return 0 end
-redis.call('HSET', KEYS[1], 'ended', ARGV[1])
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
-redis.call('PEXPIRE', KEYS[2], ARGV[2])
-return 1`;
-
 declare module "ioredis" {
   interface RedisCommander<Context> {
-    zorvelCallStarted(record: string, users: string, keepMs: number): Result<null, Context>;
     zorvelCallLine(
       record: string,
       lines: string,
       line: string,
       kept: number,
     ): Result<number, Context>;
-    zorvelCallEnded(
-      record: string,
-      lines: string,
-      at: number,
-      keepMs: number,
-    ): Result<number, Context>;
   }
 }
 
 const scripted = new WeakSet<Redis>();
 
-/** The same records in Redis, so a report sent to any process finds the call. */
-export function createRedisRecentCalls(
-  redis: Redis,
-  prefix?: string,
-  keepMs = CALL_RECORD_KEEP_MS,
-  now = Date.now,
-): RecentCalls {
+/**
+ * The same records in Redis, so a report sent to any process finds the call. The pool's script
+ * writes a record when it pairs and the call store's scripts mark its end, each in the same step.
+ */
+export function createRedisRecentCalls(redis: Redis, prefix?: string, now = Date.now): CallRecords {
   if (!scripted.has(redis)) {
     scripted.add(redis);
-    redis.defineCommand("zorvelCallStarted", { numberOfKeys: 1, lua: STARTED });
     redis.defineCommand("zorvelCallLine", { numberOfKeys: 2, lua: LINE });
-    redis.defineCommand("zorvelCallEnded", { numberOfKeys: 2, lua: ENDED });
   }
   const keys = redisKeys(prefix);
   return {
-    async started(callId, a, b) {
-      await redis.zorvelCallStarted(keys.callRecord(callId), `${a} ${b}`, RUNNING_KEEP_MS);
-    },
     async line(callId, authorId, text) {
       const line: CallLine = { authorId, text, at: Math.floor(now() / 1000) };
       await redis.zorvelCallLine(
@@ -142,9 +118,6 @@ export function createRedisRecentCalls(
         JSON.stringify(line),
         CALL_LINES_KEPT,
       );
-    },
-    async ended(callId) {
-      await redis.zorvelCallEnded(keys.callRecord(callId), keys.callLines(callId), now(), keepMs);
     },
     async find(callId) {
       const [record, lines] = await Promise.all([

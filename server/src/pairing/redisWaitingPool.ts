@@ -7,6 +7,7 @@ import type { Redis, Result } from "ioredis";
 import { AGE_BAND_CODES, AgeBand, SEX_CODES } from "@zorvel/protocol/codes";
 import { redisKeys } from "../redis/keys";
 import type { AsyncWaitingPool } from "./asyncWaitingPool";
+import { RUNNING_KEEP_MS } from "./recentCalls";
 import { compatible, type Searcher } from "./matchRule";
 
 /** A search's turn outlives its last use by this much; a search takes far less. */
@@ -18,35 +19,36 @@ const EXCLUSION_LOADS = 3;
 
 // KEYS[1] waiting user → bucket, KEYS[2] order counter, KEYS[3] the searcher's own bucket,
 // KEYS[4..] the compatible buckets. ARGV[1] the searcher, ARGV[2..5] prefixes of the presence,
-// ban, exclusion and call keys (completed with a user id), ARGV[6] the call id to record or "",
-// ARGV[8] the search's turn or "": a withdrawal or a newer search since makes it do nothing.
-// ARGV[7] says where the searcher's exclusions (both directions) come from:
-// - "cached": the searcher's set, when it was loaded at the version ARGV[9] (the version's key)
+// ban, exclusion and call keys (completed with a user id), ARGV[6] that of the call records for
+// reports (completed with a call id), ARGV[7] the call id to record or "",
+// ARGV[9] the search's turn or "": a withdrawal or a newer search since makes it do nothing.
+// ARGV[8] says where the searcher's exclusions (both directions) come from:
+// - "cached": the searcher's set, when it was loaded at the version ARGV[10] (the version's key)
 //   holds now. When not, nothing happens and the answer is "v<version>": the caller reads storage
-//   and calls again with "load", that version in ARGV[10] and what storage had in ARGV[11..].
+//   and calls again with "load", that version in ARGV[11] and what storage had in ARGV[12..].
 // - "load": those replace the set, marked with the version; if it moved meanwhile (a report or
 //   block changed again), the answer is "v<version>" again.
-// - "list": ARGV[11..], just read from storage, replace the set, unmarked.
+// - "list": ARGV[12..], just read from storage, replace the set, unmarked.
 // - "": none given; the searcher's and the candidate's sets both count.
 // A user's version moves whenever a report or block of theirs is made or lifted (BUMP).
 const PAIR = `
 local where, seqKey, own = KEYS[1], KEYS[2], KEYS[3]
 local user, onlinePrefix, banPrefix, excludedPrefix = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
-local callPrefix, callId, source = ARGV[5], ARGV[6], ARGV[7]
-local turn = ARGV[8]
+local callPrefix, recordPrefix, callId, source = ARGV[5], ARGV[6], ARGV[7], ARGV[8]
+local turn = ARGV[9]
 local mine = excludedPrefix .. user
 if turn ~= '' and redis.call('GET', KEYS[1] .. ':turn:' .. user) ~= turn then return false end
 if source == 'cached' or source == 'load' then
-  local version = redis.call('GET', ARGV[9])
+  local version = redis.call('GET', ARGV[10])
   if not version then
     -- Lost (never set, or Redis emptied): a value no marker left from before can hold.
     local t = redis.call('TIME')
     version = t[1] .. string.format('%06d', tonumber(t[2]))
-    redis.call('SET', ARGV[9], version)
+    redis.call('SET', ARGV[10], version)
   end
-  if source == 'load' and version == ARGV[10] then
+  if source == 'load' and version == ARGV[11] then
     redis.call('DEL', mine)
-    for i = 11, #ARGV, 4096 do
+    for i = 12, #ARGV, 4096 do
       redis.call('SADD', mine, unpack(ARGV, i, math.min(i + 4095, #ARGV)))
     end
     redis.call('SADD', mine, 'v:' .. version)
@@ -56,7 +58,7 @@ if source == 'cached' or source == 'load' then
   end
 elseif source == 'list' then
   redis.call('DEL', mine)
-  for i = 11, #ARGV, 4096 do
+  for i = 12, #ARGV, 4096 do
     redis.call('SADD', mine, unpack(ARGV, i, math.min(i + 4095, #ARGV)))
   end
 end
@@ -122,6 +124,9 @@ if best then
   if callId ~= '' then
     redis.call('SET', callPrefix .. user, callId .. ' ' .. best)
     redis.call('SET', callPrefix .. best, callId .. ' ' .. user)
+    -- The record reports read, in the same step; it outlives a process that dies mid-call.
+    redis.call('HSET', recordPrefix .. callId, 'users', user .. ' ' .. best)
+    redis.call('PEXPIRE', recordPrefix .. callId, ${RUNNING_KEEP_MS})
   end
   return best
 end

@@ -44,6 +44,7 @@ export function redisKeys(prefix = DEFAULT_PREFIX) {
       `${prefix}ban:`,
       `${prefix}excluded:`,
       `${prefix}call:`,
+      `${prefix}call-record:`,
     ] as const,
   };
 }
