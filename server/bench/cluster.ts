@@ -20,6 +20,8 @@ const CLIENTS = Number(process.env.BENCH_CLUSTER_CLIENTS ?? 2000);
 const LANES = Math.min(200, Math.floor(CLIENTS / 4));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
 const FLOOD_MS = 4000;
+/** The flood's opening burst, everyone searching at once, before pairs are counted. */
+const WARM_UP_MS = 2000;
 
 const SERVER_ENV: Record<string, string> = {
   NO_RATE_LIMITS: "1",
@@ -125,7 +127,14 @@ async function measure(target: Target, population: Population): Promise<Figures>
         let failed = 0;
         for (const [n, base] of target.bases.entries()) {
           const tokens = byWorker[w].filter((_, p) => p % target.bases.length === n);
-          const got = await worker.call<{ failed: number }>("connect", { url: base, tokens });
+          // Each client's polls on connections it keeps, as a phone's web view does: a new
+          // connection per poll would have the flood overrun the processes' queues of connections
+          // to take, the client then waiting out the kernel's retries.
+          const got = await worker.call<{ failed: number }>("connect", {
+            url: base,
+            tokens,
+            keepAlive: true,
+          });
           failed += got.failed;
         }
         return failed;
@@ -146,25 +155,35 @@ async function measure(target: Target, population: Population): Promise<Figures>
     });
 
     const generators = Object.fromEntries(workers.map((w, i) => [`g${i}`, w.child.pid!]));
-    const cpuBefore = cpuSeconds({ ...target.pids, ...generators });
-    const floodStart = performance.now();
+    const watched = { ...target.pids, ...generators };
+    // CPU over the window the pairs are counted in.
+    const cpu = (async () => {
+      await sleep(WARM_UP_MS);
+      const before = cpuSeconds(watched);
+      const startedAt = performance.now();
+      await sleep(FLOOD_MS);
+      return {
+        before,
+        after: cpuSeconds(watched),
+        seconds: (performance.now() - startedAt) / 1000,
+      };
+    })();
     const floods = await Promise.all(
       workers.map((w, i) =>
         w.call<{ joins: number; stuck: number; latencies: number[]; seconds: number }>(
           "pairFlood",
-          { mode: "zorvel", tokens: byWorker[i], durationMs: FLOOD_MS },
+          { mode: "zorvel", tokens: byWorker[i], durationMs: FLOOD_MS, warmUpMs: WARM_UP_MS },
         ),
       ),
     );
-    const floodSeconds = (performance.now() - floodStart) / 1000;
-    const cpuAfter = cpuSeconds({ ...target.pids, ...generators });
+    const { before: cpuBefore, after: cpuAfter, seconds: cpuWindow } = await cpu;
     const spent = (name: string) => cpuAfter[name] - cpuBefore[name];
     const generatorShare = Object.keys(generators).reduce((sum, name) => sum + spent(name), 0);
     const busy = [
       ...Object.keys(target.pids).map((name) => [name, spent(name)] as const),
       ["load generators", generatorShare] as const,
     ]
-      .map(([name, seconds]) => `${name} ${Math.round((100 * seconds) / floodSeconds)}%`)
+      .map(([name, seconds]) => `${name} ${Math.round((100 * seconds) / cpuWindow)}%`)
       .join(", ");
     const joins = floods.reduce((s, f) => s + f.joins, 0);
 
@@ -248,6 +267,8 @@ async function measure(target: Target, population: Population): Promise<Figures>
     for (const w of workers) w.child.kill();
   }
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** CPU time (user and system) each process has used so far, in seconds (Linux: /proc). */
 function cpuSeconds(pids: Record<string, number>): Record<string, number> {

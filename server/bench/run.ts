@@ -94,7 +94,13 @@ async function pairing(
   });
   const floods = await Promise.all(
     workers.map((w, i) =>
-      w.call<Flood>("pairFlood", { mode, base, tokens: parts[i], durationMs: 4000 }),
+      w.call<Flood>("pairFlood", {
+        mode,
+        base,
+        tokens: parts[i],
+        durationMs: 4000,
+        warmUpMs: 2000,
+      }),
     ),
   );
   const joins = floods.reduce((s, f) => s + f.joins, 0);

@@ -15,6 +15,8 @@ interface Client {
   callId?: string;
   /** The id the server issued this client's connection: what a partner's "join-call" names. */
   peerId?: string;
+  /** The client's own kept connections, when it keeps them. */
+  agent?: http.Agent;
 }
 
 const clients = new Map<string, Client>();
@@ -104,9 +106,17 @@ function track(client: Client, event: string) {
 
 /**
  * Connects the clients; with `register`, each sends POST initialize with the peer id the server
- * issues its connection, as the app does (the bare baseline issues none).
+ * issues its connection, as the app does (the bare baseline issues none). With `keepAlive`, each
+ * client's polls reuse connections of its own, as a browser's do; without, every poll opens and
+ * closes one (the realtime client's default outside a browser).
  */
-async function connect(url: string, tokens: string[], search: boolean, register: boolean) {
+async function connect(
+  url: string,
+  tokens: string[],
+  search: boolean,
+  register: boolean,
+  keepAlive: boolean,
+) {
   const base = url;
   let failed = 0;
   // Connect in small waves: a real population does not arrive in one millisecond either.
@@ -115,12 +125,17 @@ async function connect(url: string, tokens: string[], search: boolean, register:
       tokens.slice(i, i + 50).map(
         (token) =>
           new Promise<void>((resolve) => {
+            const agent = keepAlive
+              ? new http.Agent({ keepAlive: true, maxSockets: 2 })
+              : undefined;
             const socket = io(url, {
               transports: ["polling"],
               upgrade: false,
               reconnection: false,
               forceNew: true,
               extraHeaders: { authorization: `Bearer ${token}` },
+              // Typed as a string or boolean, but handed to node:http as it is.
+              ...(agent && { agent: agent as unknown as string }),
             });
             const client: Client = {
               token,
@@ -128,6 +143,7 @@ async function connect(url: string, tokens: string[], search: boolean, register:
               socket,
               waiters: new Map(),
               counts: new Map(),
+              agent,
             };
             for (const e of ["join-call", "leave", "new_message"]) track(client, e);
             // A connection the server cut (or the heartbeat gave up on) before the run ended.
@@ -151,6 +167,7 @@ async function connect(url: string, tokens: string[], search: boolean, register:
             socket.once("connect_error", () => {
               failed += 1;
               socket.close();
+              agent?.destroy();
               resolve();
             });
           }),
@@ -211,14 +228,22 @@ async function pairLatency(mode: "zorvel" | "bare", a: string, b: string, rounds
 }
 
 /**
- * Every client searches, is paired with whoever comes, leaves and searches again, for a while;
- * each search's time to its "join-call" is kept.
+ * Every client searches, is paired with whoever comes, leaves and searches again. Counting starts
+ * after `warmUpMs`, once the opening burst (everyone searching at once) has settled, and lasts
+ * `durationMs`: a pair counts when its "join-call" came within that window, so the searches still
+ * under way at its end are not taken as done in it; the latencies are those of searches posted in it.
  */
-async function pairFlood(mode: "zorvel" | "bare", tokens: string[], durationMs: number) {
+async function pairFlood(
+  mode: "zorvel" | "bare",
+  tokens: string[],
+  durationMs: number,
+  warmUpMs: number,
+) {
   const latencies: number[] = [];
   let joins = 0;
   let stuck = 0;
-  const end = performance.now() + durationMs;
+  const from = performance.now() + warmUpMs;
+  const end = from + durationMs;
   await Promise.all(
     tokens.map(async (token) => {
       const C = get(token);
@@ -233,8 +258,8 @@ async function pairFlood(mode: "zorvel" | "bare", tokens: string[], durationMs: 
           if (end - postedAt > 1000) stuck += 1;
           break;
         }
-        joins += 1;
-        latencies.push(t - postedAt);
+        if (t >= from && t < end) joins += 1;
+        if (postedAt >= from) latencies.push(t - postedAt);
         C.socket.emit("leave", { call_id: C.callId });
       }
     }),
@@ -353,6 +378,7 @@ process.on("message", async (msg: { id: number; type: string; [k: string]: unkno
         msg.tokens as string[],
         msg.search === true,
         msg.register !== false,
+        msg.keepAlive === true,
       );
       break;
     case "pairLatency":
@@ -368,6 +394,7 @@ process.on("message", async (msg: { id: number; type: string; [k: string]: unkno
         msg.mode as "zorvel" | "bare",
         msg.tokens as string[],
         msg.durationMs as number,
+        (msg.warmUpMs as number | undefined) ?? 0,
       );
       break;
     case "messages":
@@ -400,7 +427,10 @@ process.on("message", async (msg: { id: number; type: string; [k: string]: unkno
       result = await awaitCalls(msg.calls as [string, string][], msg.timeoutMs as number);
       break;
     case "disconnect":
-      for (const c of clients.values()) c.socket.close();
+      for (const c of clients.values()) {
+        c.socket.close();
+        c.agent?.destroy();
+      }
       clients.clear();
       result = true;
       break;
