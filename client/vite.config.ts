@@ -62,7 +62,7 @@ function viewWithoutFloatingLibrary(): Plugin {
  */
 function startCopyOfPositioningUtils(): Plugin {
   const START_IMPORTERS =
-    /[\\/]@vkontakte[\\/]vkui[\\/]dist[\\/]cssm[\\/](lib[\\/]dom\.js|components[\\/]View[\\/]utils\.js)$/;
+    /[\\/]@vkontakte[\\/]vkui[\\/]dist[\\/]cssm[\\/](lib[\\/]dom\.js(\?only=[\w$]+)?|components[\\/]View[\\/]utils\.js)$/;
   const UTILS = /[\\/]node_modules[\\/](@floating-ui|@vkontakte[\\/]vkui-floating-ui)[\\/]/;
   const COPY = "?start-copy";
   return {
@@ -80,6 +80,231 @@ function startCopyOfPositioningUtils(): Plugin {
     },
     load(id) {
       return id.endsWith(COPY) ? fs.readFileSync(id.slice(0, -COPY.length), "utf8") : null;
+    },
+  };
+}
+
+/**
+ * A few of the kit's helper modules hold both functions the start chunk's kit parts call and many
+ * that only the lazy screens' parts call; as one module they sit whole in the start chunk. Each
+ * of their top-level declarations becomes a module of its own (`?only=<name>`), which imports the
+ * others it names, and each name the kit takes from them comes from that module: the bundler
+ * places every declaration with its users, once. (Their one piece of state, the DOM helpers'
+ * React context, is one declaration, so it stays one.)
+ */
+function kitHelpersByName(): Plugin {
+  const KIT = /[\\/]@vkontakte[\\/]vkui[\\/]dist[\\/]cssm[\\/]/;
+  const SPLIT = [
+    "lib/dom.js",
+    "lib/utils.js",
+    "lib/accessibility.js",
+    "lib/adaptivity/functions.js",
+  ];
+  const ONLY = /\?only=([\w$]+)$/;
+  const NAMED = /\b(import|export)\s*\{([^}]*)\}\s*from\s*"(\.[^"?]+|@vkontakte\/vkjs)";?/g;
+  // A top-level statement starts in the first column, or right after a comment that does.
+  const TOP = /^( ?\*\/ |\/\*.*?\*\/ )?((?:export )?(?:const|let|var|function|class) ([\w$]+).*)$/;
+  const isSplit = (file: string) =>
+    KIT.test(file) && SPLIT.some((s) => file.replace(/\\/g, "/").endsWith(`/cssm/${s}`));
+  const parts = new Map<string, ReturnType<typeof splitModule>>();
+
+  const mentions = (text: string, name: string) =>
+    new RegExp(`(?<![\\w$.])${name.replace(/\$/g, "\\$")}(?![\\w$])`).test(text);
+
+  /** The module's imports, re-exports and top-level declarations by name. */
+  function splitModule(code: string) {
+    const imports: string[] = [];
+    const reexported = new Map<string, string>();
+    const declared = new Map<string, string[]>();
+    let current: string[] | null = null;
+    for (const line of code.split("\n")) {
+      if (line.startsWith("//# sourceMappingURL")) continue;
+      const top = TOP.exec(line);
+      if (line.startsWith("import ")) {
+        imports.push(line);
+        current = null;
+      } else if (line.startsWith("export {")) {
+        const m = /^export \{([^}]*)\} from ("[^"]+");$/.exec(line);
+        if (!m) throw new Error(`unexpected re-export: ${line}`);
+        for (const n of m[1].split(",")) reexported.set(n.trim(), m[2]);
+        current = null;
+      } else if (top) {
+        current = [top[2]];
+        declared.set(top[3], current);
+      } else if (line.startsWith("/*")) current = null;
+      else if (current) current.push(line);
+    }
+    return { imports, reexported, declared };
+  }
+
+  /**
+   * The kit's own index files only re-export; a name taken through one comes from the file that
+   * declares it, so the index does not bring every file it names along.
+   */
+  const barrels = new Map<string, Barrel | null>();
+  interface Barrel {
+    names: Map<string, [string, string]>;
+    stars: string[];
+  }
+  function barrelOf(file: string): Barrel | null {
+    if (barrels.has(file)) return barrels.get(file)!;
+    let barrel: Barrel | null = null;
+    if (/[\\/]index\.js$/.test(file) && fs.existsSync(file)) {
+      barrel = { names: new Map(), stars: [] };
+      for (const raw of fs.readFileSync(file, "utf8").split("\n")) {
+        // Comments between the lines, some closing on a line's start.
+        const line = raw.trim().replace(/^\*\/\s*/, "");
+        if (line === "" || line.startsWith("//") || line.startsWith("/*") || line.startsWith("*"))
+          continue;
+        const named = /^export \{([^}]*)\} from "([^"]+)";$/.exec(line);
+        const star = /^export \* from "(\.[^"]+)";$/.exec(line);
+        if (star) barrel.stars.push(path.resolve(path.dirname(file), star[1]));
+        else if (named)
+          for (const n of named[1].split(",")) {
+            const [from, as = from] = n.trim().split(/\s+as\s+/);
+            // A package is resolved from the index file's place when it is used.
+            const at = named[2].startsWith(".")
+              ? path.resolve(path.dirname(file), named[2])
+              : `${named[2]}\0${file}`;
+            barrel.names.set(as, [at, from]);
+          }
+        else {
+          barrel = null;
+          break;
+        }
+      }
+    }
+    barrels.set(file, barrel);
+    return barrel;
+  }
+  const declaredNames = new Map<string, Set<string>>();
+  /** The names a plain module declares and exports itself. */
+  function ownExports(file: string): Set<string> {
+    let names = declaredNames.get(file);
+    if (names) return names;
+    const code = fs.readFileSync(file, "utf8");
+    names = new Set(
+      [...code.matchAll(/\bexport (?:const|let|var|function\*?|class) ([\w$]+)/g)].map((m) => m[1]),
+    );
+    for (const m of code.matchAll(/\bexport \{([^}]*)\}(?!\s*from)/g))
+      for (const n of m[1].split(","))
+        names.add(
+          n
+            .trim()
+            .split(/\s+as\s+/)
+            .pop()!,
+        );
+    declaredNames.set(file, names);
+    return names;
+  }
+  /** The file that declares `name` (and its name there), through any index files between. */
+  function definedAt(file: string, name: string): [string, string] | null {
+    if (file.includes("\0")) return [file, name];
+    const barrel = barrelOf(file);
+    if (!barrel) return ownExports(file).has(name) ? [file, name] : null;
+    const next = barrel.names.get(name);
+    if (next) return definedAt(next[0], next[1]);
+    for (const star of barrel.stars) {
+      const found = definedAt(star, name);
+      if (found) return found;
+    }
+    return null;
+  }
+  const VKJS = "@vkontakte/vkjs";
+  let vkjsIndex = "";
+
+  let app = false;
+  return {
+    name: "zorvel-kit-helpers-by-name",
+    enforce: "pre",
+    apply: "build",
+    configResolved(config) {
+      app = isAppRoot(config.root);
+      vkjsIndex = path.join(path.dirname(SRC), "..", "node_modules", VKJS, "lib", "index.js");
+    },
+    async resolveId(source, importer, options) {
+      const only = ONLY.exec(source);
+      if (!app || !only || !importer || !KIT.test(importer)) return null;
+      const resolved = await this.resolve(source.slice(0, only.index), importer, {
+        ...options,
+        skipSelf: true,
+      });
+      return resolved && { ...resolved, id: resolved.id + only[0] };
+    },
+    load(id) {
+      const only = ONLY.exec(id);
+      const file = only ? id.slice(0, only.index) : id;
+      if (!app || !only || !isSplit(file)) return null;
+      let split = parts.get(file);
+      if (!split) parts.set(file, (split = splitModule(fs.readFileSync(file, "utf8"))));
+      const name = only[1];
+      const from = split.reexported.get(name);
+      if (from) return `export { ${name} } from ${from};`;
+      const body = split.declared.get(name);
+      if (!body) throw new Error(`${file} declares no ${name}`);
+      const text = body.join("\n").replace(/^export /, "");
+      const own = `./${path.basename(file)}`;
+      // Re-exported names come in through the module's own imports.
+      const uses = [...split.declared.keys()].filter(
+        (other) => other !== name && mentions(text, other),
+      );
+      return [
+        // Only the imports it uses: an unused one would still tie the module it names to this.
+        ...split.imports.filter((line) => {
+          const bound = /^import\s+(.*?)\s+from\s/.exec(line)?.[1];
+          if (!bound) return true;
+          return bound
+            .replace(/[{}*]/g, " ")
+            .split(/[\s,]+/)
+            .filter((n) => n && n !== "as")
+            .some((n) => mentions(text, n));
+        }),
+        ...uses.map((other) => `import { ${other} } from "${own}?only=${other}";`),
+        `export ${text}`,
+      ].join("\n");
+    },
+    async transform(code, id) {
+      if (!app || !KIT.test(id) || !/\.js(\?only=[\w$]+)?$/.test(id)) return null;
+      const file = id.replace(ONLY, "");
+      let out = "";
+      let last = 0;
+      for (const m of code.matchAll(NAMED)) {
+        const [whole, kind, names, spec] = m;
+        const target = spec === VKJS ? vkjsIndex : path.resolve(path.dirname(file), spec);
+        const lines: string[] = [];
+        let changed = false;
+        for (const specifier of names
+          .split(",")
+          .map((n) => n.trim())
+          .filter(Boolean)) {
+          const [imported, local = imported] = specifier.split(/\s+as\s+/);
+          const found = definedAt(target, imported);
+          if (!found || (found[0] === target && !isSplit(target))) {
+            lines.push(`${kind} { ${specifier} } from "${spec}";`);
+            continue;
+          }
+          const [at, name] = found;
+          let from: string;
+          if (at.includes("\0")) {
+            const [pkg, via] = at.split("\0");
+            const resolved = await this.resolve(pkg, via, { skipSelf: true });
+            if (!resolved || resolved.external) {
+              lines.push(`${kind} { ${specifier} } from "${spec}";`);
+              continue;
+            }
+            from = resolved.id;
+          } else from = at;
+          let rel = path.relative(path.dirname(file), from).replace(/\\/g, "/");
+          if (!rel.startsWith(".")) rel = `./${rel}`;
+          const as = name === local ? name : `${name} as ${local}`;
+          lines.push(`${kind} { ${as} } from "${rel}${isSplit(from) ? `?only=${name}` : ""}";`);
+          changed = true;
+        }
+        if (!changed) continue;
+        out += code.slice(last, m.index) + lines.join("\n");
+        last = m.index + whole.length;
+      }
+      return last === 0 ? null : { code: out + code.slice(last), map: null };
     },
   };
 }
@@ -324,6 +549,7 @@ function dateLibraryWithoutSideEffects(): Plugin {
 export default defineConfig({
   plugins: [
     kitStylesPerComponent(),
+    kitHelpersByName(),
     startCopyOfPositioningUtils(),
     viewWithoutFloatingLibrary(),
     react(),
