@@ -358,8 +358,9 @@ function precompress(): Plugin {
 /** Packages imported through one index file that re-exports every component or icon. */
 const BARRELS = ["@vkontakte/vkui", "@vkontakte/icons"];
 const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']/g;
+// A line may open with the end of a doc comment over it.
 const BARREL_LINE =
-  /^(?:import\s*["']([^"']+)["']|export\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']|export\s*\*\s*from\s*["']([^"']+)["'])/gm;
+  /^(?:[ \t]*\*\/[ \t]*)?(?:import\s*["']([^"']+)["']|export\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']|export\s*\*\s*from\s*["']([^"']+)["'])/gm;
 
 /** What a barrel file leads to: its side-effect imports, and the file behind each exported name. */
 function readBarrel(file: string) {
