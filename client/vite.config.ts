@@ -158,7 +158,10 @@ function kitHelpersByName(): Plugin {
           continue;
         const named = /^export \{([^}]*)\} from "([^"]+)";$/.exec(line);
         const star = /^export \* from "(\.[^"]+)";$/.exec(line);
+        const namespace = /^export \* as ([\w$]+) from "(\.[^"]+)";$/.exec(line);
         if (star) barrel.stars.push(path.resolve(path.dirname(file), star[1]));
+        else if (namespace)
+          barrel.names.set(namespace[1], [path.resolve(path.dirname(file), namespace[2]), "*"]);
         else if (named)
           for (const n of named[1].split(",")) {
             const [from, as = from] = n.trim().split(/\s+as\s+/);
@@ -203,7 +206,7 @@ function kitHelpersByName(): Plugin {
     const barrel = barrelOf(file);
     if (!barrel) return ownExports(file).has(name) ? [file, name] : null;
     const next = barrel.names.get(name);
-    if (next) return definedAt(next[0], next[1]);
+    if (next) return next[1] === "*" ? next : definedAt(next[0], next[1]);
     for (const star of barrel.stars) {
       const found = definedAt(star, name);
       if (found) return found;
@@ -297,7 +300,9 @@ function kitHelpersByName(): Plugin {
           let rel = path.relative(path.dirname(file), from).replace(/\\/g, "/");
           if (!rel.startsWith(".")) rel = `./${rel}`;
           const as = name === local ? name : `${name} as ${local}`;
-          lines.push(`${kind} { ${as} } from "${rel}${isSplit(from) ? `?only=${name}` : ""}";`);
+          if (name === "*") lines.push(`${kind} * as ${local} from "${rel}";`);
+          else
+            lines.push(`${kind} { ${as} } from "${rel}${isSplit(from) ? `?only=${name}` : ""}";`);
           changed = true;
         }
         if (!changed) continue;
