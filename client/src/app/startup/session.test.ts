@@ -4,7 +4,8 @@ import { API, answerHttpInTests, server } from "../../../test/msw";
 import { createFakeSocket, fakeSession, type FakeSocket } from "../../../test/fakeSocket";
 import { apiRequest } from "../../lib/apiRequest";
 import { preloadNoticeSnackbar } from "../layout/SnackbarHost";
-import { connectionStorage, noticeLine, watchOffline } from "../../lib/connectionNotices";
+import { connectionStorage, noticeLine } from "../../lib/connectionNotices";
+import { watchOffline } from "../../lib/watchOffline";
 import { backoffDelay, BACKOFF_MAX_MS, type RealtimeSession } from "../../lib/realtimeSession";
 import {
   giftsStorage,

@@ -2,7 +2,7 @@
 // realtime registrations, and then the channel's library itself. A chunk of its own, so that the
 // first screen does not wait on it.
 
-import { watchOffline } from "../../lib/connectionNotices";
+import { watchOffline } from "../../lib/watchOffline";
 import {
   connectRealtimeSocket,
   getRealtimeSession,
