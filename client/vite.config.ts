@@ -315,6 +315,63 @@ function kitHelpersByName(): Plugin {
 }
 
 /**
+ * Each of the kit's style modules gives its components an object of class names, every one the
+ * module's prefix and the key (`{ host: "vkuiView__host", … }`). Spelled out, the start chunk
+ * alone holds some thirty of them; built from the prefix and the keys they are the same objects
+ * in a third of the bytes. A module whose names are not all of that form stays as it is.
+ */
+function compactKitClassMaps(): Plugin {
+  const HELPER = "\0zorvel-class-map";
+  const STYLE = /[\\/]@vkontakte[\\/]vkui[\\/]dist[\\/]cssm[\\/].*\.module\.css$/;
+  const CONST = /^(?:export )?const ([\w$]+) = ("(?:[^"\\]|\\.)*");$/gm;
+  let app = false;
+  return {
+    name: "zorvel-compact-kit-class-maps",
+    enforce: "post",
+    apply: "build",
+    configResolved(config) {
+      app = isAppRoot(config.root);
+    },
+    resolveId: (source) => (source === HELPER ? HELPER : null),
+    load: (id) =>
+      id === HELPER
+        ? "export const classMap = (prefix, keys) =>\n" +
+          '  Object.fromEntries(keys.split(" ").map((key) => [key, prefix + key]));'
+        : null,
+    transform(code, id) {
+      if (!app || !STYLE.test(id)) return null;
+      const body = /export default \{\n([^]*?)\n\};/.exec(code)?.[1];
+      if (body === undefined) return null;
+      const consts = new Map<string, string>();
+      for (const m of code.matchAll(CONST)) consts.set(m[1], JSON.parse(m[2]) as string);
+      const entries: [string, string][] = [];
+      for (const line of body.split("\n")) {
+        const m = /^\t("(?:[^"\\]|\\.)*"|[\w$]+): ("(?:[^"\\]|\\.)*"|[\w$]+),?$/.exec(line);
+        if (!m) return null;
+        const key = m[1].startsWith('"') ? (JSON.parse(m[1]) as string) : m[1];
+        const value = m[2].startsWith('"') ? (JSON.parse(m[2]) as string) : consts.get(m[2]);
+        if (value === undefined) return null;
+        entries.push([key, value]);
+      }
+      if (entries.length === 0) return null;
+      const prefix = entries[0][1].slice(0, entries[0][1].length - entries[0][0].length);
+      const plain = entries.every(
+        ([key, value]) => /^[^\s]+$/.test(key) && value === prefix + key && prefix.endsWith("__"),
+      );
+      if (!plain) return null;
+      return {
+        code:
+          `import { classMap } from ${JSON.stringify(HELPER)};\n` +
+          `export default /*#__PURE__*/ classMap(${JSON.stringify(prefix)}, ${JSON.stringify(
+            entries.map(([key]) => key).join(" "),
+          )});\n`,
+        map: null,
+      };
+    },
+  };
+}
+
+/**
  * A brotli and a gzip copy beside every compressible file of the build, so the server sends them
  * as they are instead of compressing on each request.
  */
@@ -566,6 +623,7 @@ function dateLibraryWithoutSideEffects(): Plugin {
 export default defineConfig({
   plugins: [
     kitStylesPerComponent(),
+    compactKitClassMaps(),
     kitHelpersByName(),
     startCopyOfPositioningUtils(),
     viewWithoutFloatingLibrary(),
