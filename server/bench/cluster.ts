@@ -22,6 +22,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
 const FLOOD_MS = 4000;
 /** The flood's opening burst, everyone searching at once, before pairs are counted. */
 const WARM_UP_MS = 2000;
+/** Floods a setup runs, its figure their median: one can catch the machine busy with other work. */
+const FLOODS = 3;
 
 const SERVER_ENV: Record<string, string> = {
   NO_RATE_LIMITS: "1",
@@ -95,7 +97,9 @@ interface Figures {
   pairing: Summary;
   pairingLost: number;
   flood: Summary;
+  /** The median flood's. */
   pairsPerSecond: number;
+  eachFlood: number[];
   stuck: number;
   /** Calls that only one side heard of, and calls heard more than twice. */
   halfCalls: number;
@@ -156,28 +160,41 @@ async function measure(target: Target, population: Population): Promise<Figures>
 
     const generators = Object.fromEntries(workers.map((w, i) => [`g${i}`, w.child.pid!]));
     const watched = { ...target.pids, ...generators };
-    // CPU over the window the pairs are counted in.
-    const cpu = (async () => {
-      await sleep(WARM_UP_MS);
-      const before = cpuSeconds(watched);
-      const startedAt = performance.now();
-      await sleep(FLOOD_MS);
-      return {
-        before,
-        after: cpuSeconds(watched),
-        seconds: (performance.now() - startedAt) / 1000,
-      };
-    })();
-    const floods = await Promise.all(
-      workers.map((w, i) =>
-        w.call<{ joins: number; stuck: number; latencies: number[]; seconds: number }>(
-          "pairFlood",
-          { mode: "zorvel", tokens: byWorker[i], durationMs: FLOOD_MS, warmUpMs: WARM_UP_MS },
+    const flood = async () => {
+      // CPU over the window the pairs are counted in.
+      const cpu = (async () => {
+        await sleep(WARM_UP_MS);
+        const before = cpuSeconds(watched);
+        const startedAt = performance.now();
+        await sleep(FLOOD_MS);
+        const after = cpuSeconds(watched);
+        return {
+          spent: Object.fromEntries(Object.keys(watched).map((k) => [k, after[k] - before[k]])),
+          seconds: (performance.now() - startedAt) / 1000,
+        };
+      })();
+      const parts = await Promise.all(
+        workers.map((w, i) =>
+          w.call<{ joins: number; stuck: number; latencies: number[]; seconds: number }>(
+            "pairFlood",
+            { mode: "zorvel", tokens: byWorker[i], durationMs: FLOOD_MS, warmUpMs: WARM_UP_MS },
+          ),
         ),
-      ),
-    );
-    const { before: cpuBefore, after: cpuAfter, seconds: cpuWindow } = await cpu;
-    const spent = (name: string) => cpuAfter[name] - cpuBefore[name];
+      );
+      return {
+        pairsPerSecond: parts.reduce((s, f) => s + f.joins, 0) / 2 / parts[0].seconds,
+        latencies: parts.flatMap((f) => f.latencies),
+        stuck: parts.reduce((s, f) => s + f.stuck, 0),
+        ...(await cpu),
+      };
+    };
+    const floods: Awaited<ReturnType<typeof flood>>[] = [];
+    for (let i = 0; i < FLOODS; i++) floods.push(await flood());
+    const median = [...floods].sort((x, y) => x.pairsPerSecond - y.pairsPerSecond)[
+      Math.floor(FLOODS / 2)
+    ];
+    const cpuWindow = floods.reduce((s, f) => s + f.seconds, 0);
+    const spent = (name: string) => floods.reduce((s, f) => s + f.spent[name], 0);
     const generatorShare = Object.keys(generators).reduce((sum, name) => sum + spent(name), 0);
     const busy = [
       ...Object.keys(target.pids).map((name) => [name, spent(name)] as const),
@@ -185,7 +202,6 @@ async function measure(target: Target, population: Population): Promise<Figures>
     ]
       .map(([name, seconds]) => `${name} ${Math.round((100 * seconds) / cpuWindow)}%`)
       .join(", ");
-    const joins = floods.reduce((s, f) => s + f.joins, 0);
 
     const lanes = workers.map((_, w) =>
       population.lanes
@@ -245,7 +261,8 @@ async function measure(target: Target, population: Population): Promise<Figures>
       pairing: summarize(latency.latencies),
       pairingLost: latency.lost,
       flood: summarize(floods.flatMap((f) => f.latencies)),
-      pairsPerSecond: joins / 2 / floods[0].seconds,
+      pairsPerSecond: median.pairsPerSecond,
+      eachFlood: floods.map((f) => f.pairsPerSecond),
       stuck: floods.reduce((s, f) => s + f.stuck, 0),
       halfCalls,
       lateCalls,
@@ -351,7 +368,8 @@ function line(label: string, f: Figures, base?: Figures) {
       `  pairing, one pair at a time: p50 ${ms(f.pairing.p50)}${vs(f.pairing.p50, base?.pairing.p50)}, ` +
       `p99 ${ms(f.pairing.p99)}${vs(f.pairing.p99, base?.pairing.p99)}, lost ${f.pairingLost}\n` +
       `  pairing, all ${CLIENTS} searching: ${f.pairsPerSecond.toFixed(0)} pairs/s` +
-      `${vs(f.pairsPerSecond, base?.pairsPerSecond)}, search to "join-call" p50 ${ms(f.flood.p50)}` +
+      `${vs(f.pairsPerSecond, base?.pairsPerSecond)} (median of ` +
+      `${f.eachFlood.map((n) => n.toFixed(0)).join(", ")}), search to "join-call" p50 ${ms(f.flood.p50)}` +
       `${vs(f.flood.p50, base?.flood.p50)}, p99 ${ms(f.flood.p99)}${vs(f.flood.p99, base?.flood.p99)}; ` +
       `not paired within 2 s ${f.stuck}; CPU meanwhile (of one core): ${f.busy}\n` +
       `  calls heard by one side only ${f.halfCalls}, by more than two ${f.overheardCalls}, ` +
