@@ -18,6 +18,8 @@ const SERVER_MAIN = path.join(HERE, "..", "src", "main.ts");
 const WORKERS = Math.max(4, Math.min(8, os.cpus().length - 4));
 const SCALES = (process.env.BENCH_SCALES ?? "500,2000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
+/** BENCH_ONLY=api measures the API alone (no clients connected, no pairing or delivery). */
+const API_ONLY = process.env.BENCH_ONLY === "api";
 /** Clients connected before the idle-memory baseline of each server. */
 const WARM_UP = 48;
 
@@ -306,130 +308,137 @@ async function main() {
   const postgres = await startPostgres();
   try {
     for (const scale of SCALES) {
-      for (const manyCombos of [false, true]) {
+      for (const manyCombos of API_ONLY ? [false] : [false, true]) {
         const dbPath = path.join(dir, `bench-${scale}-${manyCombos ? "many" : "one"}.db`);
         const seeded = await seedBenchDatabase(dbPath, scale, manyCombos, WORKERS);
         const zorvel = await startZorvel(dbPath, path.join(dir, "media"), `${dbPath}.heap-probe`);
         const workers = await Promise.all(Array.from({ length: WORKERS }, () => startWorker()));
         try {
-          const rssBefore = rssKiB(zorvel.child.pid!);
-          const bareBefore = rssKiB(bare.child.pid!);
-          const parts = split(seeded.measured, WORKERS);
-          const bgParts = split(seeded.background, WORKERS);
-          // What the first clients make the server do once (code compiled on first use, the first
-          // requests' caches) is no client's cost: a few are in before the baseline is taken.
-          const warm = parts.map((p) => p.slice(0, Math.ceil(WARM_UP / WORKERS)));
-          const warmed = warm.flat().length;
-          const connectAll = (tokens: string[][]) =>
-            Promise.all(
+          if (!API_ONLY) {
+            const rssBefore = rssKiB(zorvel.child.pid!);
+            const bareBefore = rssKiB(bare.child.pid!);
+            const parts = split(seeded.measured, WORKERS);
+            const bgParts = split(seeded.background, WORKERS);
+            // What the first clients make the server do once (code compiled on first use, the first
+            // requests' caches) is no client's cost: a few are in before the baseline is taken.
+            const warm = parts.map((p) => p.slice(0, Math.ceil(WARM_UP / WORKERS)));
+            const warmed = warm.flat().length;
+            const connectAll = (tokens: string[][]) =>
+              Promise.all(
+                workers.map((w, i) =>
+                  w.call<{ connected: number; failed: number }>("connect", {
+                    url: zorvel.base,
+                    tokens: tokens[i],
+                  }),
+                ),
+              );
+            const connected = await connectAll(warm);
+            const heapBefore = await heapSamples(zorvel.heapFile);
+            connected.push(...(await connectAll(parts.map((p, i) => p.slice(warm[i].length)))));
+            await Promise.all(
               workers.map((w, i) =>
-                w.call<{ connected: number; failed: number }>("connect", {
-                  url: zorvel.base,
-                  tokens: tokens[i],
-                }),
+                w.call("connect", { url: zorvel.base, tokens: bgParts[i], search: true }),
               ),
             );
-          const connected = await connectAll(warm);
-          const heapBefore = await heapSamples(zorvel.heapFile);
-          connected.push(...(await connectAll(parts.map((p, i) => p.slice(warm[i].length)))));
-          await Promise.all(
-            workers.map((w, i) =>
-              w.call("connect", { url: zorvel.base, tokens: bgParts[i], search: true }),
-            ),
-          );
-          const failed = connected.reduce((n, c) => n + c.failed, 0);
-          if (failed > 0) report(`  ${failed} clients could not connect`);
-          await sleep(1500);
-          const rssIdle = rssKiB(zorvel.child.pid!);
-          const heapIdle = await heapSamples(zorvel.heapFile);
-          const label = `${scale} clients, ${manyCombos ? "many filter combinations" : "one filter combination"}`;
+            const failed = connected.reduce((n, c) => n + c.failed, 0);
+            if (failed > 0) report(`  ${failed} clients could not connect`);
+            await sleep(1500);
+            const rssIdle = rssKiB(zorvel.child.pid!);
+            const heapIdle = await heapSamples(zorvel.heapFile);
+            const label = `${scale} clients, ${manyCombos ? "many filter combinations" : "one filter combination"}`;
 
-          // The same population on the bare relay.
-          const bareWorkers = await Promise.all(
-            Array.from({ length: WORKERS }, () => startWorker()),
-          );
-          const bareAll = Array.from({ length: scale }, (_, i) => `b${i}`);
-          const bareTokens = split(bareAll.slice(0, seeded.measured.length), WORKERS);
-          const bareIdleOnes = split(bareAll.slice(seeded.measured.length), WORKERS);
-          const bareConnect = (tokens: string[][]) =>
-            Promise.all(
-              bareWorkers.map((w, i) =>
-                w.call("connect", { url: bare.base, tokens: tokens[i], register: false }),
-              ),
+            // The same population on the bare relay.
+            const bareWorkers = await Promise.all(
+              Array.from({ length: WORKERS }, () => startWorker()),
             );
-          // As many in first as on our server, the baseline then.
-          await bareConnect(bareTokens.map((t, i) => t.slice(0, warm[i].length)));
-          const bareHeapBefore = await heapSamples(bare.heapFile);
-          await bareConnect(
-            bareTokens.map((t, i) => [...t.slice(warm[i].length), ...bareIdleOnes[i]]),
-          );
-          await sleep(1500);
-          const bareIdle = rssKiB(bare.child.pid!);
-          const bareHeapIdle = await heapSamples(bare.heapFile);
-          if (!manyCombos) {
-            const ours = perClient(heapBefore, heapIdle, scale - warmed);
-            const theirs = perClient(bareHeapBefore, bareHeapIdle, scale - warmed);
+            const bareAll = Array.from({ length: scale }, (_, i) => `b${i}`);
+            const bareTokens = split(bareAll.slice(0, seeded.measured.length), WORKERS);
+            const bareIdleOnes = split(bareAll.slice(seeded.measured.length), WORKERS);
+            const bareConnect = (tokens: string[][]) =>
+              Promise.all(
+                bareWorkers.map((w, i) =>
+                  w.call("connect", { url: bare.base, tokens: tokens[i], register: false }),
+                ),
+              );
+            // As many in first as on our server, the baseline then.
+            await bareConnect(bareTokens.map((t, i) => t.slice(0, warm[i].length)));
+            const bareHeapBefore = await heapSamples(bare.heapFile);
+            await bareConnect(
+              bareTokens.map((t, i) => [...t.slice(warm[i].length), ...bareIdleOnes[i]]),
+            );
+            await sleep(1500);
+            const bareIdle = rssKiB(bare.child.pid!);
+            const bareHeapIdle = await heapSamples(bare.heapFile);
+            if (!manyCombos) {
+              const ours = perClient(heapBefore, heapIdle, scale - warmed);
+              const theirs = perClient(bareHeapBefore, bareHeapIdle, scale - warmed);
+              report(
+                `idle cost at ${scale} clients, heap after a full collection (median of 5, range; ` +
+                  `baseline with the first ${warmed} in): ` +
+                  `${perClientText(ours)} per client (${ratio(ours.median, theirs.median)} of bare socket.io's ` +
+                  `${perClientText(theirs)}); resident memory grew ${((rssIdle - rssBefore) / scale).toFixed(1)} KiB ` +
+                  `per client (bare ${((bareIdle - bareBefore) / scale).toFixed(1)} KiB), which is no per-client figure`,
+              );
+            }
+
+            const ours = await pairing(workers, "zorvel", zorvel.base, parts);
+            const theirs = await pairing(bareWorkers, "bare", bare.base, bareTokens);
+            pairLine(label, ours, theirs);
+            const totals = await Promise.all(
+              workers.map((w) => w.call<Record<string, number>>("totals")),
+            );
+            const sum = (k: string) => totals.reduce((s, t) => s + (t[k] ?? 0), 0);
             report(
-              `idle cost at ${scale} clients, heap after a full collection (median of 5, range; ` +
-                `baseline with the first ${warmed} in): ` +
-                `${perClientText(ours)} per client (${ratio(ours.median, theirs.median)} of bare socket.io's ` +
-                `${perClientText(theirs)}); resident memory grew ${((rssIdle - rssBefore) / scale).toFixed(1)} KiB ` +
-                `per client (bare ${((bareIdle - bareBefore) / scale).toFixed(1)} KiB), which is no per-client figure`,
+              `  join-call events ${sum("join-call")} for ${sum("searches")} searches (more would be duplicates)`,
             );
-          }
 
-          const ours = await pairing(workers, "zorvel", zorvel.base, parts);
-          const theirs = await pairing(bareWorkers, "bare", bare.base, bareTokens);
-          pairLine(label, ours, theirs);
-          const totals = await Promise.all(
-            workers.map((w) => w.call<Record<string, number>>("totals")),
-          );
-          const sum = (k: string) => totals.reduce((s, t) => s + (t[k] ?? 0), 0);
-          report(
-            `  join-call events ${sum("join-call")} for ${sum("searches")} searches (more would be duplicates)`,
-          );
+            if (!manyCombos && seeded.content.dialogues.length > 0) {
+              const lanes = seeded.content.dialogues.map((d) => ({
+                a: seeded.measured[d.a],
+                b: seeded.measured[d.b],
+                chatId: d.chatId,
+              }));
+              const owner = (token: string) => parts.findIndex((p) => p.includes(token));
+              const byWorker = workers.map((_, wi) =>
+                lanes.filter((l) => owner(l.a) === wi && owner(l.b) === wi),
+              );
+              const oursMsg = await Promise.all(
+                workers.map((w, wi) =>
+                  w.call<{ latencies: number[]; lost: number }>("messages", {
+                    mode: "zorvel",
+                    base: zorvel.base,
+                    lanes: byWorker[wi],
+                    rounds: ROUNDS,
+                  }),
+                ),
+              );
+              const bareMsg = await Promise.all(
+                bareWorkers.map((w, wi) =>
+                  w.call<{ latencies: number[]; lost: number }>("messages", {
+                    mode: "bare",
+                    base: bare.base,
+                    lanes: byWorker[wi].map((_, i) => ({
+                      a: bareTokens[wi][2 * i],
+                      b: bareTokens[wi][2 * i + 1],
+                      chatId: 1,
+                    })),
+                    rounds: ROUNDS,
+                  }),
+                ),
+              );
+              const o = summarize(oursMsg.flatMap((r) => r.latencies));
+              const bm = summarize(bareMsg.flatMap((r) => r.latencies));
+              report(
+                `message delivery at ${scale} clients (${o.n} messages): p50 ${ms(o.p50)} (${ratio(o.p50, bm.p50)} of bare), ` +
+                  `p99 ${ms(o.p99)} (${ratio(o.p99, bm.p99)}), lost ${oursMsg.reduce((s, r) => s + r.lost, 0)}; ` +
+                  `bare p50 ${ms(bm.p50)} p99 ${ms(bm.p99)}`,
+              );
+            }
 
-          if (!manyCombos && seeded.content.dialogues.length > 0) {
-            const lanes = seeded.content.dialogues.map((d) => ({
-              a: seeded.measured[d.a],
-              b: seeded.measured[d.b],
-              chatId: d.chatId,
-            }));
-            const owner = (token: string) => parts.findIndex((p) => p.includes(token));
-            const byWorker = workers.map((_, wi) =>
-              lanes.filter((l) => owner(l.a) === wi && owner(l.b) === wi),
-            );
-            const oursMsg = await Promise.all(
-              workers.map((w, wi) =>
-                w.call<{ latencies: number[]; lost: number }>("messages", {
-                  mode: "zorvel",
-                  base: zorvel.base,
-                  lanes: byWorker[wi],
-                  rounds: ROUNDS,
-                }),
-              ),
-            );
-            const bareMsg = await Promise.all(
-              bareWorkers.map((w, wi) =>
-                w.call<{ latencies: number[]; lost: number }>("messages", {
-                  mode: "bare",
-                  base: bare.base,
-                  lanes: byWorker[wi].map((_, i) => ({
-                    a: bareTokens[wi][2 * i],
-                    b: bareTokens[wi][2 * i + 1],
-                    chatId: 1,
-                  })),
-                  rounds: ROUNDS,
-                }),
-              ),
-            );
-            const o = summarize(oursMsg.flatMap((r) => r.latencies));
-            const bm = summarize(bareMsg.flatMap((r) => r.latencies));
-            report(
-              `message delivery at ${scale} clients (${o.n} messages): p50 ${ms(o.p50)} (${ratio(o.p50, bm.p50)} of bare), ` +
-                `p99 ${ms(o.p99)} (${ratio(o.p99, bm.p99)}), lost ${oursMsg.reduce((s, r) => s + r.lost, 0)}; ` +
-                `bare p50 ${ms(bm.p50)} p99 ${ms(bm.p99)}`,
-            );
+            for (const w of bareWorkers) {
+              await w.call("disconnect");
+              w.child.kill();
+            }
           }
 
           if (!manyCombos) {
@@ -452,10 +461,6 @@ async function main() {
                   `SQLite ${sqlite.get(label)!.toFixed(0)} req/s (${ratio(rps, sqlite.get(label)!)} of SQLite)`,
               );
             }
-          }
-          for (const w of bareWorkers) {
-            await w.call("disconnect");
-            w.child.kill();
           }
         } finally {
           for (const w of workers) w.child.kill();
