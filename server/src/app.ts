@@ -9,6 +9,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { ServerConfig } from "./config";
 import type { AppContext } from "./context";
+import type { UserRow } from "./storage/users";
 import { openRepositories } from "./storage/openRepositories";
 import { createEvidenceStore, createMediaStore, sweepMediaLeftovers } from "./media/stores";
 import { startEvidenceSweep } from "./media/evidence";
@@ -203,6 +204,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   };
 
   installEnvelope(app);
+  // Declared up front, so every request object keeps one shape.
+  app.decorateRequest<UserRow | null>("user", null);
   // The app sends "content-type: application/json" on every request, bodiless ones included
   // (POST calls, DELETE calls, POST dating/likes/{id}): an empty body is no body, not bad JSON.
   const parseJson = app.getDefaultJsonParser("error", "error");

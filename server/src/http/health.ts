@@ -4,7 +4,8 @@ import { ok } from "./envelope";
 import { route } from "./route";
 
 export function registerHealth(app: FastifyInstance, ctx: AppContext) {
-  route(app, "health", {}, async () => {
+  // A few bytes, always: never worth a compression attempt.
+  route(app, "health", { compress: false }, async () => {
     await ctx.storage.ping();
     return ok({ status: "ok" });
   });

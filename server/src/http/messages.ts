@@ -39,6 +39,7 @@ export function registerMessages(app: FastifyInstance, ctx: AppContext) {
     { onRequest: auth, config: perMinute(ctx, "listDialogues") },
     async (request) => {
       const summaries = await dialogues.listFor(request.user.id, DIALOGUES_MAX);
+      if (summaries.length === 0) return ok([]);
       const otherIds = summaries.map((s) => s.other_id);
       const others = await ctx.users.findManyByIds(otherIds);
       const blocked = await ctx.safety.blockedAmong(request.user.id, otherIds);

@@ -79,9 +79,12 @@ export function route<N extends EndpointName>(
   options: EndpointOptions,
   handler: EndpointHandler<N>,
 ): void {
+  const def = ENDPOINTS[name];
   app.withTypeProvider<TypeBoxTypeProvider>().route({
+    // A GET's body is never read, so there is nothing to inflate.
+    ...(def.method === "GET" && { decompress: false }),
     ...options,
-    ...routeOf(ENDPOINTS[name]),
+    ...routeOf(def),
     handler: (request, reply) => handler(request as EndpointRequest<N>, reply),
   });
 }

@@ -28,8 +28,10 @@ export function userRateLimit(ctx: AppContext, max: number, timeWindow: string) 
     rateLimit: {
       max,
       timeWindow,
-      // Runs before authentication, so the user is found from the token here.
+      // Behind `authenticate` the user is on the request already; elsewhere the token is
+      // resolved here.
       keyGenerator: async (request: FastifyRequest) => {
+        if (request.user) return `user:${request.user.id}`;
         const token = bearerToken(request.headers.authorization);
         const userId = token ? await ctx.tokens.resolve(token) : undefined;
         return userId === undefined ? `ip:${request.ip}` : `user:${userId}`;
