@@ -96,8 +96,71 @@ export function tokenState(
   return at - usedAt > TOKEN_TOUCH_S ? "touch" : "valid";
 }
 
-export const hashToken = (token: string) =>
-  crypto.createHash("sha256").update(token, "utf8").digest("hex");
+export const hashToken = (token: string) => crypto.hash("sha256", token, "hex");
+
+/**
+ * Reads raw rows of a statement that selects the users columns into objects of one shape: the
+ * driver's own row objects cost more than the query on a token lookup, which every request makes.
+ */
+function userRowReader(columns: readonly { name: string }[]): (row: readonly never[]) => UserRow {
+  const names = columns.map((c) => c.name);
+  const at = (name: keyof UserRow) => {
+    const i = names.indexOf(name);
+    if (i < 0) throw new Error(`users.${name} is not selected`);
+    return i;
+  };
+  const [id, vkId, name, avatar, screenName, sex, birthDate, balance, admin, peerId] = (
+    [
+      "id",
+      "vk_id",
+      "name",
+      "avatar",
+      "screen_name",
+      "sex",
+      "birth_date",
+      "balance",
+      "admin",
+      "peer_id",
+    ] as const
+  ).map(at);
+  const [formsSex, formsAge, callsAge, callsSex, displayAvatar, bannedUntil, banReason] = (
+    [
+      "forms_search_priority",
+      "forms_search_age_priority",
+      "calls_search_age",
+      "calls_search_sex",
+      "display_avatar",
+      "banned_until",
+      "ban_reason",
+    ] as const
+  ).map(at);
+  const [adultAt, reviewSince, createdAt, updatedAt] = (
+    ["adult_confirmed_at", "age_review_since", "created_at", "updated_at"] as const
+  ).map(at);
+  return (r) => ({
+    id: r[id],
+    vk_id: r[vkId],
+    name: r[name],
+    avatar: r[avatar],
+    screen_name: r[screenName],
+    sex: r[sex],
+    birth_date: r[birthDate],
+    balance: r[balance],
+    admin: r[admin],
+    peer_id: r[peerId],
+    forms_search_priority: r[formsSex],
+    forms_search_age_priority: r[formsAge],
+    calls_search_age: r[callsAge],
+    calls_search_sex: r[callsSex],
+    display_avatar: r[displayAvatar],
+    banned_until: r[bannedUntil],
+    ban_reason: r[banReason],
+    adult_confirmed_at: r[adultAt],
+    age_review_since: r[reviewSince],
+    created_at: r[createdAt],
+    updated_at: r[updatedAt],
+  });
+}
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -175,10 +238,15 @@ export function createTokenRepository(db: Db, options: TokenOptions): TokenRepos
   const insert = db.prepare(
     "INSERT INTO tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)",
   );
-  const find = db.prepare<[string], UserRow & { token_used_at: number }>(
-    `SELECT u.*, t.used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id
+  const find = db
+    .prepare<[string], never[]>(
+      `SELECT u.*, t.used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token_hash = ?`,
-  );
+    )
+    .raw();
+  const columns = find.columns();
+  const readUser = userRowReader(columns);
+  const usedAtColumn = columns.findIndex((c) => c.name === "token_used_at");
   const touch = db.prepare("UPDATE tokens SET used_at = ? WHERE token_hash = ?");
   const expire = db.prepare("DELETE FROM tokens WHERE token_hash = ?");
   return {
@@ -196,7 +264,8 @@ export function createTokenRepository(db: Db, options: TokenOptions): TokenRepos
       const hash = hashToken(token);
       const row = find.get(hash);
       if (!row) return undefined;
-      const { token_used_at: usedAt, ...user } = row;
+      const user = readUser(row);
+      const usedAt: number = row[usedAtColumn];
       const at = now();
       const state = tokenState(user.vk_id, usedAt, options, at);
       if (state === "expired") expire.run(hash);
