@@ -17,6 +17,7 @@ import { banUser } from "../actions/banUser";
 import { HttpError, badRequest, done, notFound } from "./envelope";
 import { parseId } from "./idParams";
 import { route } from "./route";
+import { withMultipart } from "./uploads";
 
 /** Largest still frame the app sends. */
 export const FRAME_MAX_BYTES = 200 * 1024;
@@ -41,7 +42,11 @@ interface ReportForm {
   frame: Buffer | undefined;
 }
 
-export function registerReports(app: FastifyInstance, ctx: AppContext) {
+export async function registerReports(app: FastifyInstance, ctx: AppContext) {
+  await withMultipart(app, ctx, (scope) => reportRoute(scope, ctx));
+}
+
+function reportRoute(app: FastifyInstance, ctx: AppContext) {
   const { dialogues } = ctx.content;
   const evidence = ctx.evidence;
   const auth = authenticate(ctx.tokens);

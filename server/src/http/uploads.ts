@@ -13,21 +13,38 @@ import { userRateLimit } from "./userRateLimit";
 
 export const IMAGE_FIELD = "image";
 
+/**
+ * Registers routes that read multipart forms in a scope of their own: the parser's hooks (a
+ * listener on every response, a clean-up after it) then run for those routes only.
+ */
+export async function withMultipart(
+  app: FastifyInstance,
+  ctx: AppContext,
+  register: (scope: FastifyInstance) => void,
+) {
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: {
+        fileSize: ctx.config.uploadMaxBytes,
+        // A stray second file is read and dropped rather than refused.
+        files: 3,
+        fields: 20,
+        fieldSize: 4096,
+        parts: 23,
+        headerPairs: 50,
+      },
+    });
+    register(scope);
+  });
+}
+
 export async function registerUploads(app: FastifyInstance, ctx: AppContext) {
+  await withMultipart(app, ctx, (scope) => uploadRoute(scope, ctx));
+}
+
+function uploadRoute(app: FastifyInstance, ctx: AppContext) {
   const { photos } = ctx.content;
   const store = ctx.media;
-  await app.register(multipart, {
-    limits: {
-      fileSize: ctx.config.uploadMaxBytes,
-      // A stray second file is read and dropped rather than refused.
-      files: 3,
-      fields: 20,
-      fieldSize: 4096,
-      parts: 23,
-      headerPairs: 50,
-    },
-  });
-
   route(
     app,
     "upload",
