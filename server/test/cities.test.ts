@@ -76,6 +76,16 @@ describe("GET cities", () => {
     expect(populations).toEqual([...populations].sort((a, b) => b - a));
   });
 
+  it("answers a query asked again with the same JSON, and a different one with its own", async () => {
+    const ask = (query: string) =>
+      server.request("GET", `cities?query=${encodeURIComponent(query)}`, { token: who.token });
+    const first = await ask("Сар");
+    const again = await ask("Сар");
+    expect(again.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(again.body).toEqual(first.body);
+    expect((await ask("Сара")).body).not.toEqual(first.body);
+  });
+
   it("tells apart cities of one name by their region", async () => {
     expect((await names("Кировск")).sort()).toEqual([
       "Кировск (Ленинградская обл.)",
