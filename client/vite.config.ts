@@ -577,7 +577,8 @@ const isAppRoot = (root: string | undefined) =>
 /**
  * The app's files are named by their hash alone: every lazy import names its file and its
  * preloads, so the start chunks carry the names of all the others (some two hundred), and a
- * module's name beside its hash only adds bytes there.
+ * module's name beside its hash only adds bytes there. Seven characters of hash, not eight: the
+ * bundler refuses a length too short for the number of files, and seven holds for many hundreds.
  */
 function hashOnlyNames(): Plugin {
   return {
@@ -589,8 +590,8 @@ function hashOnlyNames(): Plugin {
         build: {
           rolldownOptions: {
             output: {
-              chunkFileNames: "assets/[hash].js",
-              assetFileNames: "assets/[hash][extname]",
+              chunkFileNames: "assets/[hash:7].js",
+              assetFileNames: "assets/[hash:7][extname]",
             },
           },
         },
