@@ -543,32 +543,11 @@ const modalModules = new Set<string>();
 
 /**
  * Every first start and every signed-out start opens on the sign-in screen, a lazy module the
- * entry asks for only once it has run: named in the page, it arrives beside the entry instead of
- * a round trip after it (a signed-in start fetches it for nothing, about a kilobyte).
+ * entry asks for only once it has run: it sits in the shell's chunk, so it arrives with the entry
+ * instead of a round trip after it, and without a file of its own (a signed-in start carries it
+ * for nothing, under a kilobyte).
  */
-function preloadSignIn(): Plugin {
-  const SIGN_IN = path.join(SRC, "screens", "signin", "SignInScreen.tsx");
-  return {
-    name: "zorvel-preload-sign-in",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === "chunk" && c.facadeModuleId === SIGN_IN,
-        );
-        if (!chunk) return [];
-        return [
-          {
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` },
-            injectTo: "head",
-          },
-        ];
-      },
-    },
-  };
-}
+const SIGN_IN_SCREEN = path.join(SRC, "screens", "signin", "SignInScreen.tsx");
 
 /** Whether this build is the app's own (the benchmark's hello-world builds with this file too). */
 const isAppRoot = (root: string | undefined) =>
@@ -630,7 +609,6 @@ export default defineConfig({
     viewWithoutFloatingLibrary(),
     react(),
     startModulesOf(startModules, modalModules),
-    preloadSignIn(),
     precompress(),
     hashOnlyNames(),
     dateLibraryWithoutSideEffects(),
@@ -664,7 +642,10 @@ export default defineConfig({
             {
               name: "shell",
               test: (id) =>
-                startModules.has(id) && !id.includes("node_modules") && !id.endsWith("main.tsx"),
+                (startModules.has(id) &&
+                  !id.includes("node_modules") &&
+                  !id.endsWith("main.tsx")) ||
+                id === SIGN_IN_SCREEN,
               includeDependenciesRecursively: false,
             },
             {

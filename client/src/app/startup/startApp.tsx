@@ -18,7 +18,7 @@ export async function startApp(container = document.getElementById("root")!): Pr
   }
   openRealtimeSocket(token);
   new ThemeController();
-  // Signed out, the first panel is the sign-in screen (named in the page, so already on its way):
+  // Signed out, the first panel is the sign-in screen (in the shell's chunk, so already here):
   // rendered with it at hand, it shows with the first paint instead of after a fallback.
   if (!token) await SignInScreen.preload().catch(() => {});
   createRoot(container).render(<ShellRoot store={appStore} hasToken={!!token} />);
