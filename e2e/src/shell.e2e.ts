@@ -147,6 +147,8 @@ describe("the panel frame in a signed-in user's browser", () => {
       for (const [title, text] of panels) {
         if (title) await tab(own, title).click();
         await own.locator(".vkuiView__panelActive").getByText(text).waitFor();
+        // The tab bar is a chunk of its own: the first panel may show before it does.
+        await own.locator(".vkuiTabbar__host").waitFor();
         await settledLayout(own);
         const { header, placeholder, tabBar, scrolls } = await measure(own);
         const above = placeholder.top - header;
