@@ -113,6 +113,12 @@ interface Figures {
   messagesDuplicated: number;
   /** Each process's CPU during the flood, in per cent of one core. */
   busy: string;
+  /**
+   * How long each process's main thread was ready to run but waited for a core, in per cent of
+   * the flood: the machine busy with other work, which leaves a figure short of what the
+   * processes can do.
+   */
+  queued: string;
   /** Connections cut before the run ended. */
   dropped: number;
   /** How many were cut for each reason the client gave. */
@@ -165,11 +171,16 @@ async function measure(target: Target, population: Population): Promise<Figures>
       const cpu = (async () => {
         await sleep(WARM_UP_MS);
         const before = cpuSeconds(watched);
+        const queuedBefore = queuedSeconds(target.pids);
         const startedAt = performance.now();
         await sleep(FLOOD_MS);
         const after = cpuSeconds(watched);
+        const queuedAfter = queuedSeconds(target.pids);
         return {
           spent: Object.fromEntries(Object.keys(watched).map((k) => [k, after[k] - before[k]])),
+          queued: Object.fromEntries(
+            Object.keys(target.pids).map((k) => [k, queuedAfter[k] - queuedBefore[k]]),
+          ),
           seconds: (performance.now() - startedAt) / 1000,
         };
       })();
@@ -201,6 +212,12 @@ async function measure(target: Target, population: Population): Promise<Figures>
       ["load generators", generatorShare] as const,
     ]
       .map(([name, seconds]) => `${name} ${Math.round((100 * seconds) / cpuWindow)}%`)
+      .join(", ");
+    const queued = Object.keys(target.pids)
+      .map((name) => {
+        const seconds = floods.reduce((s, f) => s + f.queued[name], 0);
+        return `${name} ${Math.round((100 * seconds) / cpuWindow)}%`;
+      })
       .join(", ");
 
     const lanes = workers.map((_, w) =>
@@ -278,6 +295,7 @@ async function measure(target: Target, population: Population): Promise<Figures>
         .map((k) => `${k.slice("dropped: ".length)} ${sum(k)}`)
         .join(", "),
       busy,
+      queued,
     };
   } finally {
     await Promise.all(workers.map((w) => w.call("disconnect")));
@@ -296,6 +314,20 @@ function cpuSeconds(pids: Record<string, number>): Record<string, number> {
       // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
       const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
       out[name] = (Number(fields[11]) + Number(fields[12])) / tick;
+    } catch {
+      out[name] = NaN;
+    }
+  }
+  return out;
+}
+
+/** Time each process's main thread has spent ready to run, waiting for a core (Linux: schedstat). */
+function queuedSeconds(pids: Record<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [name, pid] of Object.entries(pids)) {
+    try {
+      // Time on a core, time waiting in the run queue (both in ns), time slices.
+      out[name] = Number(fs.readFileSync(`/proc/${pid}/schedstat`, "utf8").split(" ")[1]) / 1e9;
     } catch {
       out[name] = NaN;
     }
@@ -371,7 +403,8 @@ function line(label: string, f: Figures, base?: Figures) {
       `${vs(f.pairsPerSecond, base?.pairsPerSecond)} (median of ` +
       `${f.eachFlood.map((n) => n.toFixed(0)).join(", ")}), search to "join-call" p50 ${ms(f.flood.p50)}` +
       `${vs(f.flood.p50, base?.flood.p50)}, p99 ${ms(f.flood.p99)}${vs(f.flood.p99, base?.flood.p99)}; ` +
-      `not paired within 2 s ${f.stuck}; CPU meanwhile (of one core): ${f.busy}\n` +
+      `not paired within 2 s ${f.stuck}; CPU meanwhile (of one core): ${f.busy}; ` +
+      `main threads waiting for a core: ${f.queued}\n` +
       `  calls heard by one side only ${f.halfCalls}, by more than two ${f.overheardCalls}, ` +
       `by the second side only after the flood ${f.lateCalls}; ` +
       `"join-call" events ${f.joins} for ${f.searches} searches\n` +
