@@ -173,11 +173,13 @@ const SETTING_FIELDS: readonly SettingField[] = [
 ];
 
 export function createUserRepository(db: Db): UserRepository {
-  const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  const byId = db.prepare<[number], never[]>("SELECT * FROM users WHERE id = ?").raw();
   const byVk = db.prepare<[number], UserRow>("SELECT * FROM users WHERE vk_id = ?");
-  const byIds = db.prepare<[string], UserRow>(
-    "SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))",
-  );
+  const byIds = db
+    .prepare<[string], never[]>("SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))")
+    .raw();
+  // Both select the same columns; the dialogue list reads many users at a time.
+  const readUser = userRowReader(byId.columns());
   const byScreen = db.prepare<[string], UserRow>(
     "SELECT * FROM users WHERE screen_name = ? COLLATE NOCASE",
   );
@@ -210,12 +212,18 @@ export function createUserRepository(db: Db): UserRepository {
   );
 
   return {
-    findById: (id) => byId.get(id),
+    findById(id) {
+      const row = byId.get(id);
+      return row && readUser(row);
+    },
     findManyByIds(ids) {
       const out = new Map<number, UserRow>();
       if (ids.length === 0) return out;
       // json_each keeps one prepared statement whatever the number of ids.
-      for (const row of byIds.all(JSON.stringify([...new Set(ids)]))) out.set(row.id, row);
+      for (const row of byIds.all(JSON.stringify([...new Set(ids)]))) {
+        const user = readUser(row);
+        out.set(user.id, user);
+      }
       return out;
     },
     findByVkId: (vkId) => byVk.get(vkId),
