@@ -20,6 +20,8 @@ const SCALES = (process.env.BENCH_SCALES ?? "500,2000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
 /** BENCH_ONLY=api measures the API alone (no clients connected, no pairing or delivery). */
 const API_ONLY = process.env.BENCH_ONLY === "api";
+/** Turns of one second each that our route, its floor and bare bytes take, one after another. */
+const API_TURNS = 3;
 /** Clients connected before the idle-memory baseline of each server. */
 const WARM_UP = 48;
 
@@ -203,28 +205,39 @@ async function apiBench(
   await fetch(target.bytesBase, { method: "PUT", body });
   const route = request.path.split("?")[0];
   await fetch(target.floorBase + route, { method: "PUT", body });
-  const run = async (base: string, pathName: string): Promise<ApiFigure> => {
-    const results = await Promise.all(
+  const slice = (base: string, pathName: string, durationMs: number) =>
+    Promise.all(
       workers.map((w) =>
         w.call<{ latencies: number[]; errors: number; seconds: number }>("api", {
           base,
           path: pathName,
           token,
-          durationMs: 3000,
+          durationMs,
           concurrency: 8,
         }),
       ),
     );
+  const targets = [
+    [target.base, request.path],
+    [target.floorBase, request.path],
+    [target.bytesBase, ""],
+  ] as const;
+  for (const [base, pathName] of targets) await slice(base, pathName, 300);
+  // The three take turns, a second each, three times: a change in the machine's load while
+  // they run weighs on all three alike.
+  const runs = targets.map(() => [] as Awaited<ReturnType<typeof slice>>);
+  for (let turn = 0; turn < API_TURNS; turn++)
+    for (const [i, [base, pathName]] of targets.entries())
+      runs[i].push(...(await slice(base, pathName, 1000)));
+  const figure = (results: (typeof runs)[number]): ApiFigure => {
     const latencies = results.flatMap((r) => r.latencies);
     return {
-      rps: latencies.length / results[0].seconds,
+      rps: latencies.length / (API_TURNS * results[0].seconds),
       p99: summarize(latencies).p99,
       errors: results.reduce((s, r) => s + r.errors, 0),
     };
   };
-  const ours = await run(target.base, request.path);
-  const floor = await run(target.floorBase, request.path);
-  const bare = await run(target.bytesBase, "");
+  const [ours, floor, bare] = runs.map(figure);
   report(
     `${driver}, ${request.label} (${body.length} B): ${ours.rps.toFixed(0)} req/s ` +
       `(${ratio(ours.rps, floor.rps)} of the floor, ${ratio(ours.rps, bare.rps)} of bare bytes), ` +
