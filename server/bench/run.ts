@@ -222,7 +222,8 @@ async function apiBench(
     [target.floorBase, request.path],
     [target.bytesBase, ""],
   ] as const;
-  for (const [base, pathName] of targets) await slice(base, pathName, 300);
+  // Code compiled on first use is no request's cost: each warms up for a second first.
+  for (const [base, pathName] of targets) await slice(base, pathName, 1000);
   // The three take turns, a second each, three times: a change in the machine's load while
   // they run weighs on all three alike.
   const runs = targets.map(() => [] as Awaited<ReturnType<typeof slice>>);
