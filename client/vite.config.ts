@@ -460,8 +460,15 @@ function readBarrel(file: string, afterComments: boolean) {
  * trap …) make one chunk, so a first start fetches its terms card in one request instead of some
  * twenty small files, each with its own imports and exports. A module that the entry or any lazy
  * part outside the modal folder also reaches stays out, so nothing else waits on that chunk.
+ * The kit's parts the cards share with other lazy screens (focus trap, layout, link, headings …)
+ * make one chunk of their own beside it: one request, compressed together, instead of some
+ * fifteen small files, and a signed-in start still takes nothing of the modal layer's own.
  */
-function startModulesOf(into: Set<string>, modalInto: Set<string>): Plugin {
+function startModulesOf(
+  into: Set<string>,
+  modalInto: Set<string>,
+  modalSharedInto: Set<string>,
+): Plugin {
   const kitNames = new Map<string, Set<string>>();
   const MODAL = path.join(SRC, "app", "modal") + path.sep;
   const MODAL_ROOTS = ["ModalLayer.tsx", "TermsOfUseCard.tsx"].map((f) => MODAL + f);
@@ -526,6 +533,7 @@ function startModulesOf(into: Set<string>, modalInto: Set<string>): Plugin {
       into.clear();
       for (const id of reach(ids.filter((id) => this.getModuleInfo(id)?.isEntry))) into.add(id);
       modalInto.clear();
+      modalSharedInto.clear();
       if (!MODAL_ROOTS.every((r) => ids.includes(r))) return;
       // The cards open only inside the layer, which is in by then.
       const elsewhere = reach(
@@ -534,12 +542,15 @@ function startModulesOf(into: Set<string>, modalInto: Set<string>): Plugin {
           return info?.isEntry || (info?.dynamicImporters.length && !id.startsWith(MODAL));
         }),
       );
-      for (const id of reach(MODAL_ROOTS)) if (!elsewhere.has(id)) modalInto.add(id);
+      for (const id of reach(MODAL_ROOTS))
+        if (!elsewhere.has(id)) modalInto.add(id);
+        else if (!into.has(id) && id.includes("node_modules")) modalSharedInto.add(id);
     },
   };
 }
 const startModules = new Set<string>();
 const modalModules = new Set<string>();
+const modalSharedModules = new Set<string>();
 
 /**
  * Every first start and every signed-out start opens on the sign-in screen, a lazy module the
@@ -608,7 +619,7 @@ export default defineConfig({
     startCopyOfPositioningUtils(),
     viewWithoutFloatingLibrary(),
     react(),
-    startModulesOf(startModules, modalModules),
+    startModulesOf(startModules, modalModules, modalSharedModules),
     precompress(),
     hashOnlyNames(),
     dateLibraryWithoutSideEffects(),
@@ -651,6 +662,11 @@ export default defineConfig({
             {
               name: "modal",
               test: (id) => modalModules.has(id),
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: "modal-kit",
+              test: (id) => modalSharedModules.has(id),
               includeDependenciesRecursively: false,
             },
           ],
