@@ -445,7 +445,7 @@ async function main() {
               report(
                 `message delivery at ${scale} clients (${o.n} messages): p50 ${ms(o.p50)} (${ratio(o.p50, bm.p50)} of bare), ` +
                   `p99 ${ms(o.p99)} (${ratio(o.p99, bm.p99)}), lost ${oursMsg.reduce((s, r) => s + r.lost, 0)}; ` +
-                  `bare p50 ${ms(bm.p50)} p99 ${ms(bm.p99)}`,
+                  `bare p50 ${ms(bm.p50)} p99 ${ms(bm.p99)} lost ${bareMsg.reduce((s, r) => s + r.lost, 0)}`,
               );
             }
 
