@@ -47,9 +47,24 @@ async function heapSamples(file: string, count = 5): Promise<number[]> {
   return out.sort((a, b) => a - b);
 }
 
+const mid = (v: number[]) => v[Math.floor(v.length / 2)];
+
+/**
+ * Heap samples once a server has settled after clients came: the first set whose median is within
+ * 2% of the set before it (the connects' buffers and timers are still being let go until then).
+ */
+async function settledHeapSamples(file: string): Promise<number[]> {
+  let last = await heapSamples(file);
+  for (let i = 0; i < 10; i++) {
+    const next = await heapSamples(file);
+    if (Math.abs(mid(next) - mid(last)) <= 0.02 * mid(last)) return next;
+    last = next;
+  }
+  return last;
+}
+
 /** KiB per client from heap samples before and after the clients came: median, and the range. */
 function perClient(before: number[], after: number[], clients: number) {
-  const mid = (v: number[]) => v[Math.floor(v.length / 2)];
   const kib = (bytes: number) => bytes / 1024 / clients;
   return {
     median: kib(mid(after) - mid(before)),
@@ -356,9 +371,8 @@ async function main() {
             );
             const failed = connected.reduce((n, c) => n + c.failed, 0);
             if (failed > 0) report(`  ${failed} clients could not connect`);
-            await sleep(1500);
             const rssIdle = rssKiB(zorvel.child.pid!);
-            const heapIdle = await heapSamples(zorvel.heapFile);
+            const heapIdle = await settledHeapSamples(zorvel.heapFile);
             const label = `${scale} clients, ${manyCombos ? "many filter combinations" : "one filter combination"}`;
 
             // The same population on the bare relay.
@@ -380,9 +394,8 @@ async function main() {
             await bareConnect(
               bareTokens.map((t, i) => [...t.slice(warm[i].length), ...bareIdleOnes[i]]),
             );
-            await sleep(1500);
             const bareIdle = rssKiB(bare.child.pid!);
-            const bareHeapIdle = await heapSamples(bare.heapFile);
+            const bareHeapIdle = await settledHeapSamples(bare.heapFile);
             if (!manyCombos) {
               const ours = perClient(heapBefore, heapIdle, scale - warmed);
               const theirs = perClient(bareHeapBefore, bareHeapIdle, scale - warmed);
