@@ -93,6 +93,9 @@ const bytes = http.createServer((req, res) => {
   res.end(fixed.body);
 });
 
+// A normal exit on SIGTERM, so that a CPU profile asked for is written.
+process.on("SIGTERM", () => process.exit(0));
+
 const portOf = (s: http.Server) => (s.address() as { port: number }).port;
 // BARE_PORT: listen where a previous run did (the restart benchmark brings it back on its port).
 server.listen(Number(process.env.BARE_PORT ?? 0), "127.0.0.1", () => {

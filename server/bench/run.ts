@@ -20,6 +20,17 @@ const SCALES = (process.env.BENCH_SCALES ?? "500,2000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
 /** BENCH_ONLY=api measures the API alone (no clients connected, no pairing or delivery). */
 const API_ONLY = process.env.BENCH_ONLY === "api";
+/** BENCH_ONLY=realtime: idle cost, pairing and delivery alone, without the API figures. */
+const REALTIME_ONLY =
+  process.env.BENCH_ONLY === "realtime" || process.env.BENCH_ONLY === "delivery";
+/** BENCH_ONLY=delivery: idle cost and delivery alone, one filter combination (for profiling). */
+const DELIVERY_ONLY = process.env.BENCH_ONLY === "delivery";
+/**
+ * Each client's polls go over connections it keeps, as a phone's web view does, on both servers.
+ * BENCH_CLIENT_CONNECTIONS=fresh opens one per poll instead (the realtime client's default outside
+ * a browser), for comparison.
+ */
+const KEEP_ALIVE = process.env.BENCH_CLIENT_CONNECTIONS !== "fresh";
 /** Turns of one second each that our route, its floor and bare bytes take, one after another. */
 const API_TURNS = 3;
 /** Clients connected before the idle-memory baseline of each server. */
@@ -131,12 +142,25 @@ async function pairing(
   };
 }
 
-async function startZorvel(databaseUrl: string, mediaDir: string, heapFile: string) {
-  // BENCH_PROFILE=dir writes a CPU profile of the server there, for finding where the time goes.
-  const profile = process.env.BENCH_PROFILE
-    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+/**
+ * BENCH_PROFILE=dir writes CPU profiles of our server and of the bare relay under dir/zorvel and
+ * dir/bare, for finding where the time goes.
+ */
+const profileArgs = (name: string) =>
+  process.env.BENCH_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${path.join(process.env.BENCH_PROFILE, name)}`]
     : [];
-  const args = [...profile, "--expose-gc", "--import", "tsx", "--import", HEAP_PROBE, SERVER_MAIN];
+
+async function startZorvel(databaseUrl: string, mediaDir: string, heapFile: string) {
+  const args = [
+    ...profileArgs("zorvel"),
+    "--expose-gc",
+    "--import",
+    "tsx",
+    "--import",
+    HEAP_PROBE,
+    SERVER_MAIN,
+  ];
   const server = await startListening(args, {
     env: {
       ...process.env,
@@ -158,7 +182,7 @@ async function startZorvel(databaseUrl: string, mediaDir: string, heapFile: stri
 async function startBare(dir: string) {
   const heapFile = path.join(dir, "bare.heap-probe");
   const child = fork(path.join(HERE, "bareRelay.ts"), [], {
-    execArgv: ["--expose-gc", "--import", "tsx", "--import", HEAP_PROBE],
+    execArgv: [...profileArgs("bare"), "--expose-gc", "--import", "tsx", "--import", HEAP_PROBE],
     env: { ...process.env, HEAP_PROBE_FILE: heapFile },
   });
   const { port, bytesPort } = await new Promise<{ port: number; bytesPort: number }>((resolve) =>
@@ -180,6 +204,16 @@ async function startFloor(databaseUrl: string) {
   });
   const { port } = await new Promise<{ port: number }>((resolve) => child.once("message", resolve));
   return { base: `http://127.0.0.1:${port}/`, child };
+}
+
+/** Connections the server cut (or the heartbeat gave up on) so far, with the reasons; "" for none. */
+async function cutConnections(workers: ForkedWorker[]): Promise<string> {
+  const totals = await Promise.all(workers.map((w) => w.call<Record<string, number>>("totals")));
+  const sum = (k: string) => totals.reduce((s, t) => s + (t[k] ?? 0), 0);
+  const reasons = [...new Set(totals.flatMap((t) => Object.keys(t)))]
+    .filter((k) => k.startsWith("dropped: "))
+    .map((k) => `${k.slice("dropped: ".length)} ${sum(k)}`);
+  return reasons.length ? `${sum("dropped")} (${reasons.join(", ")})` : "";
 }
 
 const lines: string[] = [];
@@ -330,14 +364,16 @@ async function postgresApi(
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-bench-"));
   report(
-    `Zorvel benchmark — ${WORKERS} load-generator processes, ${os.cpus().length} cores, ${ROUNDS} rounds per lane`,
+    `Zorvel benchmark — ${WORKERS} load-generator processes, ${os.cpus().length} cores, ${ROUNDS} rounds per lane, ` +
+      `clients' polls on ${KEEP_ALIVE ? "kept connections" : "a new connection each"}, ` +
+      `load average ${os.loadavg()[0].toFixed(1)}`,
   );
   const bare = await startBare(dir);
   // The API figures on PostgreSQL beside SQLite's: Debian's server, a temporary cluster.
-  const postgres = await startPostgres();
+  const postgres = REALTIME_ONLY ? undefined : await startPostgres();
   try {
     for (const scale of SCALES) {
-      for (const manyCombos of API_ONLY ? [false] : [false, true]) {
+      for (const manyCombos of API_ONLY || DELIVERY_ONLY ? [false] : [false, true]) {
         const dbPath = path.join(dir, `bench-${scale}-${manyCombos ? "many" : "one"}.db`);
         const seeded = await seedBenchDatabase(dbPath, scale, manyCombos, WORKERS);
         const zorvel = await startZorvel(dbPath, path.join(dir, "media"), `${dbPath}.heap-probe`);
@@ -358,6 +394,7 @@ async function main() {
                   w.call<{ connected: number; failed: number }>("connect", {
                     url: zorvel.base,
                     tokens: tokens[i],
+                    keepAlive: KEEP_ALIVE,
                   }),
                 ),
               );
@@ -366,7 +403,12 @@ async function main() {
             connected.push(...(await connectAll(parts.map((p, i) => p.slice(warm[i].length)))));
             await Promise.all(
               workers.map((w, i) =>
-                w.call("connect", { url: zorvel.base, tokens: bgParts[i], search: true }),
+                w.call("connect", {
+                  url: zorvel.base,
+                  tokens: bgParts[i],
+                  search: true,
+                  keepAlive: KEEP_ALIVE,
+                }),
               ),
             );
             const failed = connected.reduce((n, c) => n + c.failed, 0);
@@ -385,7 +427,12 @@ async function main() {
             const bareConnect = (tokens: string[][]) =>
               Promise.all(
                 bareWorkers.map((w, i) =>
-                  w.call("connect", { url: bare.base, tokens: tokens[i], register: false }),
+                  w.call("connect", {
+                    url: bare.base,
+                    tokens: tokens[i],
+                    register: false,
+                    keepAlive: KEEP_ALIVE,
+                  }),
                 ),
               );
             // As many in first as on our server, the baseline then.
@@ -408,16 +455,18 @@ async function main() {
               );
             }
 
-            const ours = await pairing(workers, "zorvel", zorvel.base, parts);
-            const theirs = await pairing(bareWorkers, "bare", bare.base, bareTokens);
-            pairLine(label, ours, theirs);
-            const totals = await Promise.all(
-              workers.map((w) => w.call<Record<string, number>>("totals")),
-            );
-            const sum = (k: string) => totals.reduce((s, t) => s + (t[k] ?? 0), 0);
-            report(
-              `  join-call events ${sum("join-call")} for ${sum("searches")} searches (more would be duplicates)`,
-            );
+            if (!DELIVERY_ONLY) {
+              const ours = await pairing(workers, "zorvel", zorvel.base, parts);
+              const theirs = await pairing(bareWorkers, "bare", bare.base, bareTokens);
+              pairLine(label, ours, theirs);
+              const totals = await Promise.all(
+                workers.map((w) => w.call<Record<string, number>>("totals")),
+              );
+              const sum = (k: string) => totals.reduce((s, t) => s + (t[k] ?? 0), 0);
+              report(
+                `  join-call events ${sum("join-call")} for ${sum("searches")} searches (more would be duplicates)`,
+              );
+            }
 
             if (!manyCombos && seeded.content.dialogues.length > 0) {
               const lanes = seeded.content.dialogues.map((d) => ({
@@ -431,7 +480,7 @@ async function main() {
               );
               const oursMsg = await Promise.all(
                 workers.map((w, wi) =>
-                  w.call<{ latencies: number[]; lost: number }>("messages", {
+                  w.call<{ latencies: number[]; lost: number; duplicated: number }>("messages", {
                     mode: "zorvel",
                     base: zorvel.base,
                     lanes: byWorker[wi],
@@ -441,7 +490,7 @@ async function main() {
               );
               const bareMsg = await Promise.all(
                 bareWorkers.map((w, wi) =>
-                  w.call<{ latencies: number[]; lost: number }>("messages", {
+                  w.call<{ latencies: number[]; lost: number; duplicated: number }>("messages", {
                     mode: "bare",
                     base: bare.base,
                     lanes: byWorker[wi].map((_, i) => ({
@@ -454,13 +503,23 @@ async function main() {
                 ),
               );
               const o = summarize(oursMsg.flatMap((r) => r.latencies));
+              const count = (results: typeof oursMsg, k: "lost" | "duplicated") =>
+                results.reduce((s, r) => s + r[k], 0);
               const bm = summarize(bareMsg.flatMap((r) => r.latencies));
               report(
                 `message delivery at ${scale} clients (${o.n} messages): p50 ${ms(o.p50)} (${ratio(o.p50, bm.p50)} of bare), ` +
-                  `p99 ${ms(o.p99)} (${ratio(o.p99, bm.p99)}), lost ${oursMsg.reduce((s, r) => s + r.lost, 0)}; ` +
-                  `bare p50 ${ms(bm.p50)} p99 ${ms(bm.p99)} lost ${bareMsg.reduce((s, r) => s + r.lost, 0)}`,
+                  `p99 ${ms(o.p99)} (${ratio(o.p99, bm.p99)}), lost ${count(oursMsg, "lost")}, ` +
+                  `duplicated ${count(oursMsg, "duplicated")}; bare p50 ${ms(bm.p50)} p99 ${ms(bm.p99)} ` +
+                  `lost ${count(bareMsg, "lost")} duplicated ${count(bareMsg, "duplicated")}`,
               );
             }
+
+            const oursCut = await cutConnections(workers);
+            const bareCut = await cutConnections(bareWorkers);
+            if (oursCut || bareCut)
+              report(
+                `  connections cut before the end: ours ${oursCut || 0}, bare ${bareCut || 0}`,
+              );
 
             for (const w of bareWorkers) {
               await w.call("disconnect");
@@ -468,7 +527,7 @@ async function main() {
             }
           }
 
-          if (!manyCombos) {
+          if (!manyCombos && postgres) {
             const floor = await startFloor(dbPath);
             let sqlite: Map<string, number>;
             try {
@@ -498,7 +557,7 @@ async function main() {
     }
   } finally {
     bare.child.kill();
-    await postgres.close();
+    await postgres?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

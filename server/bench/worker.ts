@@ -42,6 +42,7 @@ function request(
   path: string,
   token: string,
   body?: unknown,
+  via: http.Agent = agent,
 ): Promise<number> {
   const url = new URL(path, base);
   const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
@@ -50,7 +51,7 @@ function request(
       url,
       {
         method,
-        agent,
+        agent: via,
         headers: {
           authorization: `Bearer ${token}`,
           "content-type": "application/json",
@@ -66,6 +67,13 @@ function request(
     req.end(data);
   });
 }
+
+/**
+ * A client's own API request: over the connections its polls keep, when it keeps them, as a web
+ * view sends its requests and its polls over one pool for the origin.
+ */
+const clientRequest = (C: Client, method: string, path: string, body?: unknown) =>
+  request(C.base, method, path, C.token, body, C.agent);
 
 function nextEvent(client: Client, event: string, timeoutMs: number): Promise<number> {
   return new Promise((resolve) => {
@@ -161,7 +169,7 @@ async function connect(
               socket.once("peer_id", (text: string) => {
                 const { peer_id } = JSON.parse(text) as { peer_id: string };
                 client.peerId = peer_id;
-                request(base, "POST", "initialize", token, { peer_id }).then(ready, ready);
+                clientRequest(client, "POST", "initialize", { peer_id }).then(ready, ready);
               });
             } else socket.once("connect", ready);
             socket.once("connect_error", () => {
@@ -176,7 +184,7 @@ async function connect(
   }
   if (search)
     await Promise.all(
-      tokens.filter((t) => clients.has(t)).map((t) => request(get(t).base, "POST", "calls", t)),
+      tokens.filter((t) => clients.has(t)).map((t) => clientRequest(get(t), "POST", "calls")),
     );
   // The requests' pooled connections are this generator's, not the clients': closed, so that the
   // idle figure that follows counts what each polling client costs and nothing else.
@@ -186,7 +194,7 @@ async function connect(
 
 async function search(C: Client, mode: "zorvel" | "bare", ack: boolean) {
   C.counts.set("searches", (C.counts.get("searches") ?? 0) + 1);
-  if (mode === "zorvel") await request(C.base, "POST", "calls", C.token);
+  if (mode === "zorvel") await clientRequest(C, "POST", "calls");
   else if (ack) await new Promise<void>((resolve) => C.socket.emit("ready", () => resolve()));
   else C.socket.emit("ready");
 }
@@ -216,7 +224,7 @@ async function pairLatency(mode: "zorvel" | "bare", a: string, b: string, rounds
       if (lost >= 3) return { latencies, lost: lost + rounds - 1 - r };
       // Neither is left waiting or in a half-made call for the next round.
       if (mode === "zorvel")
-        await Promise.all([A, B].map((C) => request(C.base, "DELETE", "calls", C.token)));
+        await Promise.all([A, B].map((C) => clientRequest(C, "DELETE", "calls")));
       continue;
     }
     latencies.push(Math.max(ta, tb) - t0);
@@ -265,7 +273,7 @@ async function pairFlood(
     }),
   );
   if (mode === "zorvel")
-    await Promise.all(tokens.map((t) => request(get(t).base, "DELETE", "calls", t)));
+    await Promise.all(tokens.map((t) => clientRequest(get(t), "DELETE", "calls")));
   return { joins, stuck, latencies, seconds: durationMs / 1000 };
 }
 
@@ -316,7 +324,7 @@ async function messages(
         const got = nextEvent(B, "new_message", 10_000);
         const t0 = performance.now();
         if (mode === "zorvel")
-          await request(A.base, "POST", `messages/${chatId}`, A.token, { text: "привет" });
+          await clientRequest(A, "POST", `messages/${chatId}`, { text: "привет" });
         else A.socket.emit("relay", { to: B.token, text: "привет", chat_id: chatId });
         const t = await got;
         if (Number.isNaN(t)) {
