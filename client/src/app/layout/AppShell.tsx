@@ -6,7 +6,7 @@ import { AppRoot, ConfigProvider, usePlatform } from "@vkontakte/vkui";
 import { runTermsCheck } from "../modal/termsOfUse";
 import { loadContract } from "../../lib/contract";
 import { mainStorage } from "../../lib/stores";
-import { withRouter, type WithRouterProps } from "../router/withRouter";
+import { useRouterOperations } from "../router/withRouter";
 import { setStatusBarColor } from "../../platform/statusBar";
 import { setThemeColor } from "../startup/themeColor";
 import { afterFirstPanel } from "../../lib/firstPanelShown";
@@ -38,7 +38,9 @@ type Appearance = "light" | "dark";
 const DARK = "(prefers-color-scheme: dark)";
 const LIGHT = "(prefers-color-scheme: light)";
 
-function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToken: boolean }) {
+export function AppShell({ hasToken }: { hasToken: boolean }) {
+  // Operations only: a route change renders the main layout, not the providers around it.
+  const { toModal, toView } = useRouterOperations();
   const [appearance, setAppearance] = useState<Appearance>("light");
   const platform = usePlatform();
   const store = useStore();
@@ -101,5 +103,3 @@ function AppShellView({ hasToken, toModal, toView }: WithRouterProps & { hasToke
     </ConfigProvider>
   );
 }
-
-export const AppShell = withRouter(AppShellView);

@@ -1,6 +1,6 @@
 // The six views with their panels, the tab bar, and the modal and popout slots.
 
-import { Suspense, useState } from "react";
+import { Suspense, useMemo, useState } from "react";
 import { useAtomValue } from "@/lib/atoms";
 import { Epic, SplitCol, SplitLayout, View } from "@vkontakte/vkui";
 import { useNavigation } from "../router/useNavigation";
@@ -47,28 +47,18 @@ function MainLayoutView({
   const [modalUsed, setModalUsed] = useState(false);
   if (router.modal && !modalUsed) setModalUsed(true);
 
-  return (
-    <SplitLayout
-      center
-      modal={
-        modalUsed && (
-          <LoadBoundary quiet>
-            <Suspense fallback={null}>
-              <ModalLayer modal={router.modal} toBack={nav.toBack} toModal={nav.toModal} />
-            </Suspense>
-          </LoadBoundary>
-        )
-      }
-      popout={router.popout}
-    >
+  // A modal or popout that opens or closes renders the layout again, not the panels under it.
+  const { activeView } = router;
+  const columns = useMemo(
+    () => (
       <SplitCol width="100%" maxWidth="100%" stretchedOnMobile animate>
         <Epic
-          activeStory={router.activeView}
+          activeStory={activeView}
           tabbar={
             tabBarShown ? (
               <LoadBoundary quiet>
                 <Suspense fallback={null}>
-                  <TabBar activeView={router.activeView} openPage={nav.openPage} />
+                  <TabBar activeView={activeView} openPage={nav.openPage} />
                 </Suspense>
               </LoadBoundary>
             ) : undefined
@@ -167,6 +157,25 @@ function MainLayoutView({
           </View>
         </Epic>
       </SplitCol>
+    ),
+    [activeView, activePanel, tabBarShown, nav, isEditDating, mic, video],
+  );
+
+  return (
+    <SplitLayout
+      center
+      modal={
+        modalUsed && (
+          <LoadBoundary quiet>
+            <Suspense fallback={null}>
+              <ModalLayer modal={router.modal} toBack={nav.toBack} toModal={nav.toModal} />
+            </Suspense>
+          </LoadBoundary>
+        )
+      }
+      popout={router.popout}
+    >
+      {columns}
     </SplitLayout>
   );
 }

@@ -15,6 +15,14 @@ export function useRouter(): WithRouterProps {
   return { router, ...store.ops };
 }
 
+/**
+ * The router operations alone: stable for the router's life, so a component that only steps the
+ * router does not render again on every step.
+ */
+export function useRouterOperations(): RouterOperations {
+  return useScreenRouterStore().ops;
+}
+
 export function withRouter<P extends object>(
   Component: ComponentType<P & WithRouterProps>,
 ): ComponentType<Omit<P, keyof WithRouterProps>> {
