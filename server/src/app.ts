@@ -4,7 +4,6 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
-import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { ServerConfig } from "./config";
@@ -17,7 +16,8 @@ import { createImageQueue } from "./media/imageWork";
 import { createRealtimeHub } from "./realtime/hub";
 import { sessionIdGenerator } from "./realtime/sessionId";
 import { installEnvelope } from "./http/envelope";
-import { loggerOptions, OneLineRequestLog } from "./logging";
+import { installCors } from "./http/cors";
+import { loggerOptions, OneLineRequestLog, requestLogger } from "./logging";
 import { registerHealth } from "./http/health";
 import { registerAuth } from "./http/auth";
 import { registerProfile } from "./http/profile";
@@ -86,6 +86,7 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, config.logFormat),
     logController: new OneLineRequestLog(),
+    childLoggerFactory: requestLogger,
     bodyLimit: 64 * 1024,
     trustProxy: fastifyTrust(config.trustProxy),
     // Half-sent requests must not hold the server: the headers within seconds, the whole request
@@ -214,8 +215,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
     if (body === "") return done(null, undefined);
     parseJson(request, body as string, done);
   });
-  await app.register(cors, {
-    origin: config.corsOrigins,
+  installCors(app, {
+    origins: config.corsOrigins,
     allowedHeaders: ["authorization", "content-type"],
     methods: ["GET", "POST", "PATCH", "DELETE"],
     maxAge: 600,

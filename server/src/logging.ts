@@ -2,6 +2,7 @@
 
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -92,4 +93,78 @@ export class OneLineRequestLog extends LogController {
     if (error) log.error({ err: error }, line);
     else log.info(line);
   }
+}
+
+type Method = "fatal" | "error" | "warn" | "info" | "debug" | "trace";
+type Line = (...args: unknown[]) => void;
+type Bindings = Parameters<FastifyBaseLogger["child"]>[0];
+type ChildOptions = NonNullable<Parameters<FastifyBaseLogger["child"]>[1]>;
+type Level = FastifyBaseLogger["level"];
+/** The server's logger as pino makes it. */
+type ServerLogger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+/**
+ * A request's logger, bound to its request id. The bound child is made when the first line is
+ * written, not with every request: with info off most requests write none, and making a child for
+ * each was a sizeable part of a short answer's cost.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  #child: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: ServerLogger,
+    private readonly bindings: Bindings,
+  ) {}
+
+  private get bound(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings));
+  }
+
+  get level(): Level {
+    return this.#child?.level ?? this.parent.level;
+  }
+
+  set level(level: Level) {
+    this.bound.level = level;
+  }
+
+  private write(method: Method, args: unknown[]) {
+    if (this.#child === undefined && !this.parent.isLevelEnabled(method)) return;
+    (this.bound[method] as Line)(...args);
+  }
+
+  fatal(...args: unknown[]) {
+    this.write("fatal", args);
+  }
+  error(...args: unknown[]) {
+    this.write("error", args);
+  }
+  warn(...args: unknown[]) {
+    this.write("warn", args);
+  }
+  info(...args: unknown[]) {
+    this.write("info", args);
+  }
+  debug(...args: unknown[]) {
+    this.write("debug", args);
+  }
+  trace(...args: unknown[]) {
+    this.write("trace", args);
+  }
+  silent() {}
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.bound.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: a route with a level or serializers of its own gets its child at once. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildOptions,
+): FastifyBaseLogger {
+  if (options.level !== undefined || options.serializers !== undefined)
+    return logger.child(bindings, options);
+  return new RequestLogger(logger as ServerLogger, bindings);
 }

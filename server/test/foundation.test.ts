@@ -15,6 +15,18 @@ describe("server harness", () => {
     expect(res.body).toEqual({ response: true, data: { status: "ok" } });
   });
 
+  it("reports a database that no longer answers", async () => {
+    const broken = await startTestServer();
+    try {
+      await broken.built.ctx.storage.close();
+      const res = await broken.request("GET", "health");
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ response: false, error: "internal" });
+    } finally {
+      await broken.close();
+    }
+  });
+
   it.each([
     ["GET", "no/such/path"],
     ["POST", "nothing-here"],

@@ -1,5 +1,6 @@
+import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
-import { prettyLine } from "../src/logging";
+import { prettyLine, requestLogger } from "../src/logging";
 
 const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
 const line = (fields: Record<string, unknown>) =>
@@ -27,5 +28,37 @@ describe("the readable log", () => {
       }),
     );
     expect(out).toBe("09:05:07 ERROR request failed\nError: boom\n    at x");
+  });
+});
+
+describe("a request's logger", () => {
+  const capture = (level: string) => {
+    const lines: Record<string, unknown>[] = [];
+    const { log: logger } = Fastify({
+      logger: { level, stream: { write: (s: string) => void lines.push(JSON.parse(s)) } },
+    });
+    return { lines, log: requestLogger(logger, { reqId: "req-7" }, {}) };
+  };
+
+  it("writes nothing below the server's level, and lines at it bound to the request", () => {
+    const { lines, log } = capture("warn");
+    log.info("GET /health 200 0.1 ms");
+    log.debug({ detail: 1 }, "inner");
+    log.error({ code: "x" }, "request failed");
+    expect(lines).toEqual([
+      expect.objectContaining({ level: 50, reqId: "req-7", code: "x", msg: "request failed" }),
+    ]);
+    expect(log.level).toBe("warn");
+  });
+
+  it("keeps the request's binding in children and after a level change", () => {
+    const { lines, log } = capture("warn");
+    log.child({ area: "uploads" }).warn("slow");
+    log.level = "info";
+    log.info("now logged");
+    expect(lines).toEqual([
+      expect.objectContaining({ reqId: "req-7", area: "uploads", msg: "slow" }),
+      expect.objectContaining({ reqId: "req-7", msg: "now logged" }),
+    ]);
   });
 });
