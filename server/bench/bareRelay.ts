@@ -5,9 +5,15 @@ import http from "node:http";
 import { Server } from "socket.io";
 
 const server = http.createServer();
+// Idle kept connections are held as long as our server (its framework's default) holds them: with
+// node:http's 5 s, a client's next request raced the server's close and its connection was cut.
+server.keepAliveTimeout = 72_000;
 const io = new Server(server, {
   transports: ["polling"],
   allowUpgrades: false,
+  // Our server's heartbeat (its defaults), not socket.io's 25 s and 20 s.
+  pingInterval: 10_000,
+  pingTimeout: 10_000,
   maxHttpBufferSize: 16 * 1024,
   serveClient: false,
   cors: { origin: ["http://127.0.0.1"], allowedHeaders: ["authorization", "content-type"] },
