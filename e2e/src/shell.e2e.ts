@@ -84,6 +84,80 @@ describe("the shell on a new device", () => {
     await context.close();
   });
 
+  it("the terms card follows a swipe: a short one lets it slide back, one past half its height dismisses it", async () => {
+    const { page, context } = await openAnonymous(system, { hasTouch: true });
+    const card = page.locator("#TermsOfUse");
+    await card.getByText("Пользовательское соглашение").waitFor();
+    /** The card in place: no transition running, nothing of a swipe left on it. */
+    const inPlace = () =>
+      page.waitForFunction(() => {
+        const el = document.getElementById("TermsOfUse");
+        return el !== null && !/State(Enter|Exit)/.test(el.className) && el.style.cssText === "";
+      });
+    await inPlace();
+    await page.evaluate(() => {
+      const w = window as unknown as { closings: number };
+      w.closings = 0;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const closing = "vkuiModalCard__hostStateExiting";
+          const el = r.target as Element;
+          if (el.classList.contains(closing) && !r.oldValue?.includes(closing)) w.closings += 1;
+        }
+      }).observe(document.body, {
+        subtree: true,
+        attributeFilter: ["class"],
+        attributeOldValue: true,
+      });
+    });
+    const closings = () =>
+      page.evaluate(() => (window as unknown as { closings: number }).closings);
+    const shown = () =>
+      page.evaluate(() =>
+        document
+          .getElementById("TermsOfUse")!
+          .style.getPropertyValue("--vkui_internal_ModalCard--translateY"),
+      );
+    const cdp = await context.newCDPSession(page);
+    const box = (await card.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: y === undefined ? [] : [{ x, y }],
+      });
+    /** Drags down by `by` px after the first 16, each step once the card has followed the last. */
+    const swipe = async (by: number, steps: number) => {
+      const from = box.y + 20;
+      await touch("touchStart", from);
+      await touch("touchMove", from + 16);
+      for (let i = 1; i <= steps; i++) {
+        const before = await shown();
+        await touch("touchMove", from + 16 + (by * i) / steps);
+        await page.waitForFunction(
+          (was) =>
+            document
+              .getElementById("TermsOfUse")!
+              .style.getPropertyValue("--vkui_internal_ModalCard--translateY") !== was,
+          before,
+        );
+      }
+      await touch("touchEnd");
+    };
+
+    // A frame a step: far slower than a flick.
+    await swipe(40, 10);
+    await inPlace();
+    await expect(closings()).resolves.toBe(0);
+
+    await swipe(box.height / 2 + 30, 4);
+    await page.waitForFunction(() => (window as unknown as { closings: number }).closings === 1);
+    // The browser cannot end the app, so the card comes back.
+    await inPlace();
+    await expect(page.evaluate(() => localStorage.getItem("termsOfUse"))).resolves.toBeNull();
+    await context.close();
+  });
+
   it("without a token stays on the sign-in screen and sends nothing", async () => {
     const { page, context } = await openAnonymous(system);
     const initialize: string[] = [];

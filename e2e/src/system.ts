@@ -142,13 +142,15 @@ export async function openAsUser(
   return { context, page, token, handle };
 }
 
-/** A context with nothing stored: a first start on a new device. */
+/** A context with nothing stored: a first start on a new device (`hasTouch`: a touch screen). */
 export async function openAnonymous(
   system: System,
+  { hasTouch = false } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await system.browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: "ru-RU",
+    hasTouch,
   });
   const page = await context.newPage();
   await page.goto(system.baseUrl);

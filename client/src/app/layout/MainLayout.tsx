@@ -28,7 +28,7 @@ import {
   SignInScreen,
 } from "./screenModules";
 import { useTabBarShown } from "./useTabBarShown";
-import { ModalLayer } from "../modal/termsOfUseCardModule";
+import { ModalLayer } from "../modal/ModalLayer";
 
 const TabBar = retryableLazy(() => import("./TabBar").then((m) => ({ default: m.TabBar })));
 
@@ -43,7 +43,7 @@ function MainLayoutView({
   // The kit reserves room for a tab bar whenever one is given, so give it only when shown.
   const tabBarShown = useTabBarShown();
   const { activePanel } = router;
-  // Loaded the first time a modal is shown, then kept so that closing can animate.
+  // Mounted the first time a modal is shown, then kept so that closing can animate.
   const [modalUsed, setModalUsed] = useState(false);
   if (router.modal && !modalUsed) setModalUsed(true);
 

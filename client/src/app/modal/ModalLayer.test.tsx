@@ -49,10 +49,17 @@ function setUp({ platform = "android", kitPlatform = "android" as "android" | "i
 
 const overlay = () => document.querySelector(".vkuiVisuallyHiddenModalOverlay__host")!;
 
-/** The kit takes background taps only once the opening transition has settled. */
+/** The kit takes background taps and Escape only once the opening transition has settled. */
 async function tapBackground(modal: () => string | undefined) {
   await waitFor(() => {
     fireEvent.click(overlay());
+    expect(modal()).toBeUndefined();
+  });
+}
+
+async function pressEscape(modal: () => string | undefined) {
+  await waitFor(() => {
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     expect(modal()).toBeUndefined();
   });
 }
@@ -159,12 +166,17 @@ describe("the terms card", () => {
     expect(accepted()).toBeNull();
   });
 
-  it("a background tap closes it and ends the app", async () => {
+  const waysOut = [
+    ["a background tap", tapBackground],
+    ["Escape", pressEscape],
+  ] as const;
+
+  it.each(waysOut)("%s closes it and ends the app", async (_, wayOut) => {
     vi.mocked(exitApp).mockResolvedValueOnce(true);
     const { open, modal } = setUp();
     open("TermsOfUse");
     await screen.findByText("Пользовательское соглашение");
-    await tapBackground(modal);
+    await wayOut(modal);
     await vi.waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
     await act(async () => {});
     expect(modal()).toBeUndefined();
@@ -172,13 +184,22 @@ describe("the terms card", () => {
   });
 
   // In a browser a background tap once left the app usable without accepting.
-  it("comes back after a background tap where the app cannot end", async () => {
+  it.each(waysOut)("comes back after %s where the app cannot end", async (_, wayOut) => {
     const { open, modal } = setUp();
     open("TermsOfUse");
     await screen.findByText("Пользовательское соглашение");
-    await tapBackground(modal);
+    await wayOut(modal);
     await vi.waitFor(() => expect(modal()).toBe("TermsOfUse"));
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves the page once closed, and shows again when opened again", async () => {
+    const { open } = setUp();
+    open("TermsOfUse");
+    await userEvent.click(await screen.findByRole("button", { name: "Принять" }));
+    await waitFor(() => expect(screen.queryByText("Пользовательское соглашение")).toBeNull());
+    open("TermsOfUse");
+    expect(await screen.findByText("Пользовательское соглашение")).toBeInTheDocument();
   });
 
   it.each([

@@ -5,30 +5,33 @@ import { Button, ButtonGroup, Link } from "@vkontakte/vkui";
 import { Icon56ArticleOutline } from "@vkontakte/icons";
 import { config } from "@/config";
 import { exitApp } from "../../platform/nativeApp";
-import { ModalCardFrame } from "./ModalCardFrame";
+import { StandaloneModalCard } from "./StandaloneModalCard";
 import { acceptTerms } from "./termsOfUse";
 import { markTermsCardShown } from "./termsOfUseCardModule";
 
-/** `onDismiss`: the layer's dismissal, which ends the app before acceptance. */
+/**
+ * Shown on its own, outside the kit's modal root, which only the other modals need: a first start
+ * fetches none of it. `onDismiss`: the layer's dismissal, which ends the app before acceptance;
+ * the card's own dismiss control (iOS) is one too.
+ */
 export function TermsOfUseCard({
-  id,
+  open,
   toBack,
   onDismiss,
 }: {
-  id: string;
+  open: boolean;
   toBack: () => void;
   onDismiss: () => void;
 }) {
   useEffect(markTermsCardShown, []);
   return (
-    <ModalCardFrame
-      id={id}
-      // Its own close control (iOS) is a dismissal too.
-      onClose={onDismiss}
+    <StandaloneModalCard
+      id="TermsOfUse"
+      open={open}
       onDismiss={onDismiss}
       icon={<Icon56ArticleOutline />}
       title="Пользовательское соглашение"
-      subheader={
+      description={
         <>
           Перед началом использования приложения, пожалуйста,{" "}
           {/* Underlined: in a line of text the colour alone does not tell it apart. */}

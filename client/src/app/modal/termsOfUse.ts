@@ -3,7 +3,7 @@
 import { holdFirstScreen } from "../../lib/firstPanelShown";
 import type { ModalId } from "../../lib/navigationTypes";
 import { exitApp } from "../../platform/nativeApp";
-import { ModalLayer, TermsOfUseCard, termsCardShown } from "./termsOfUseCardModule";
+import { TermsOfUseCard, termsCardShown } from "./termsOfUseCardModule";
 import type { AfterDeviceBack } from "../router/createScreenRouter";
 
 const TERMS_KEY = "termsOfUse";
@@ -25,7 +25,7 @@ export function runTermsCheck(toModal: (modal: ModalId) => void): void {
   // The downloads behind the first screen wait for the card: it is what this start shows first.
   // A failed download opens the card all the same: the layer shows the failure and its retry.
   holdFirstScreen(
-    Promise.all([ModalLayer.preload(), TermsOfUseCard.preload()]).then(() => {
+    TermsOfUseCard.preload().then(() => {
       open();
       return termsCardShown();
     }, open),
