@@ -8,6 +8,7 @@ const WITHOUT_SERVER_DATABASE = [
   "test/repositories.test.ts",
   "test/vkVerifier.test.ts",
   "test/waitingPools.test.ts",
+  "test/walCheckpoints.test.ts",
 ];
 
 export default defineConfig({

@@ -3,6 +3,7 @@
 
 import { sqliteRepositories, type AsyncRepositories } from "./async";
 import { openDatabase } from "./db";
+import { checkpointInBackground } from "./walCheckpoints";
 import type { PgPoolOptions } from "./pg/db";
 import type { TokenOptions } from "./users";
 
@@ -20,5 +21,12 @@ export async function openRepositories(
     return openPgRepositories(url, tokens, pool);
   }
   const db = openDatabase(url);
-  return { ...sqliteRepositories(db, tokens), close: async () => void db.close() };
+  const checkpoints = checkpointInBackground(db);
+  return {
+    ...sqliteRepositories(db, tokens),
+    close: async () => {
+      await checkpoints.stop();
+      db.close();
+    },
+  };
 }
