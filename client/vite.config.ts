@@ -29,9 +29,9 @@ function kitStylesPerComponent(): Plugin {
 }
 
 /**
- * A few parts of the kit that its index does not export (its modal overlay and outlet, its CSS
- * transition hook, a card's style module), for the card the app hosts outside the kit's modal
- * root: `@vkui-internal/<path>` is that file of the kit's build the app takes, the CSS-modules
+ * A few parts of the kit that its index does not export (its modal outlet, its modal root's
+ * hidden overlay, the card's and the overlay's style modules), for the card the app hosts outside
+ * the kit's modal root: `@vkui-internal/<path>` is that file of the kit's build the app takes, the CSS-modules
  * build in a build and the plain one in tests, whose class names are the same. Style modules
  * exist in the CSS-modules build alone; tests take no styles.
  */

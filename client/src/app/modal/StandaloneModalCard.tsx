@@ -5,7 +5,7 @@
 // text fields need: the root's bookkeeping, the on-screen keyboard watch, snap points and scrolling
 // content in the swipe. The terms card of a first start is shown so, in far fewer bytes.
 
-import { useRef, useState, type ReactNode, type RefObject } from "react";
+import { useState, type ReactNode, type RefObject } from "react";
 import {
   FocusTrap,
   ModalCardBase,
@@ -14,11 +14,11 @@ import {
   useScrollLock,
 } from "@vkontakte/vkui";
 import { ModalOutlet } from "@vkui-internal/components/ModalOutlet/ModalOutlet.js";
-import { ModalOverlay } from "@vkui-internal/components/ModalOverlay/ModalOverlay.js";
 import { VisuallyHiddenModalOverlay } from "@vkui-internal/components/ModalRoot/VisuallyHiddenModalOverlay/VisuallyHiddenModalOverlay.js";
-import { useCSSTransition } from "@vkui-internal/lib/animation/useCSSTransition.js";
 import "@vkui-internal/components/ModalCard/ModalCard.module.css";
+import "@vkui-internal/components/ModalOverlay/ModalOverlay.module.css";
 import { useSwipeDown } from "./useSwipeDown";
+import { useTransitionState, type TransitionState } from "./useTransitionState";
 
 interface CardProps {
   id: string;
@@ -31,6 +31,18 @@ interface CardProps {
   actions?: ReactNode;
 }
 
+const OVERLAY = "vkuiModalOverlay__";
+const OVERLAY_BY_TRANSITION: Record<TransitionState, string> = {
+  appear: "hostStateEnter",
+  appearing: "hostStateEntering",
+  appeared: "hostStateEntered",
+  enter: "hostStateEnter",
+  entering: "hostStateEntering",
+  entered: "hostStateEntered",
+  exit: "hostStateExit",
+  exiting: "hostStateExiting",
+  exited: "hostStateExited",
+};
 const CARD = "vkuiModalCard__";
 const WIDTH_BY_PLATFORM: Record<string, string> = {
   vkcom: "hostMaxWidthS",
@@ -51,12 +63,25 @@ const BY_TRANSITION: Record<string, string> = {
  * place, as the kit's modal root renders under the app's root in its full mode (no portal).
  */
 export function StandaloneModalCard(props: CardProps) {
-  const backdrop = useRef<HTMLDivElement>(null);
+  // The kit's darkened background of its modal root, which takes no taps itself.
+  const [shade, backdrop, onShadeEnd] = useTransitionState<HTMLDivElement>(props.open);
   const [mounted, setMounted] = useState(props.open);
   if (props.open && !mounted) setMounted(true);
+  const shadeClasses = [
+    "host",
+    "nonInteractive",
+    "hostPositionFixed",
+    OVERLAY_BY_TRANSITION[shade],
+  ];
   return (
     <>
-      <ModalOverlay position="fixed" visible={props.open} getRootRef={backdrop} />
+      <div
+        ref={backdrop}
+        aria-hidden="true"
+        hidden={shade === "exited"}
+        className={shadeClasses.map((name) => OVERLAY + name).join(" ")}
+        onTransitionEnd={onShadeEnd}
+      />
       {mounted && <Card {...props} backdrop={backdrop} onClosed={() => setMounted(false)} />}
     </>
   );
@@ -75,10 +100,7 @@ function Card({
 }: CardProps & { backdrop: RefObject<HTMLDivElement | null>; onClosed: () => void }) {
   const platform = usePlatform();
   const { isDesktop } = useAdaptivityWithJSMediaQueries();
-  const [state, { ref, onTransitionEnd }] = useCSSTransition<HTMLDivElement>(open, {
-    enableAppear: true,
-    onExited: onClosed,
-  });
+  const [state, ref, onTransitionEnd] = useTransitionState<HTMLDivElement>(open, onClosed);
   const opened = state === "appeared" || state === "entered";
   const hidden = state === "exited";
   useScrollLock(!hidden);
