@@ -1,9 +1,12 @@
 // A SQLite file's log is copied into the database by the checkpoint worker, not by the commits
 // that answer requests; closing ends the worker and leaves the database whole, without a log.
 
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/storage/db";
 import { openRepositories } from "../src/storage/openRepositories";
@@ -49,6 +52,25 @@ describe("WAL checkpoints in the background", () => {
     const db = openDatabase(file);
     expect(db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 100 });
     db.close();
+  });
+
+  it("lets a process that has nothing else to do close the database before it exits", async () => {
+    const file = tempFile();
+    const module = fileURLToPath(new URL("../src/storage/openRepositories.ts", import.meta.url));
+    const script = `
+      import { openRepositories } from ${JSON.stringify(module)};
+      const repos = await openRepositories(${JSON.stringify(file)}, { ttlSeconds: 60 });
+      await repos.close();
+      console.log("closed");`;
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      script,
+    ]);
+    expect(stdout.trim()).toBe("closed");
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
   });
 
   it("gives the checkpoints back to the main connection once the worker has ended", async () => {

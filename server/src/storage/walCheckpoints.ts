@@ -63,6 +63,8 @@ export function checkpointInBackground(
   );
   return {
     async stop() {
+      // Held again while it ends: else a process with nothing else to do would exit first.
+      worker.ref();
       worker.postMessage("stop");
       await exited;
     },
