@@ -16,13 +16,17 @@ export type TransitionState =
   | "exiting"
   | "exited";
 
+// A starting stage lasts a frame or two, and the element may be shown or hidden again within it.
 const STEP_IN: Partial<Record<TransitionState, TransitionState>> = {
   appear: "appearing",
   enter: "entering",
+  exit: "entered",
   exiting: "entering",
   exited: "enter",
 };
 const STEP_OUT: Partial<Record<TransitionState, TransitionState>> = {
+  appear: "exiting",
+  enter: "exiting",
   exit: "exiting",
   appearing: "exiting",
   entering: "exiting",
@@ -58,9 +62,18 @@ export function useTransitionState<T extends HTMLElement>(
   useLayoutEffect(() => {
     const next = (shown ? STEP_IN : STEP_OUT)[state];
     if (!next) return;
-    // The starting stage's styles must apply before the moving stage's, or nothing moves.
-    if (state === "appear" || state === "enter" || state === "exit") void ref.current?.scrollTop;
-    setState(next);
+    const starting = shown ? state === "appear" || state === "enter" : state === "exit";
+    if (!starting) {
+      setState(next);
+      return;
+    }
+    // The starting stage's styles must apply before the moving stage's, or nothing moves. The
+    // browser applies them in the next frame's rendering, so the step waits for the frame after
+    // it: no layout forced inside the commit, and the moving stage's render a task of its own.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setState(next));
+    });
+    return () => cancelAnimationFrame(frame);
   }, [shown, state]);
   useLayoutEffect(() => {
     const el = ref.current;
