@@ -57,6 +57,7 @@ export default tseslint.config(
       "**/node_modules/**",
       "**/dist/**",
       "**/dist-dev/**",
+      "**/dist-runs/**",
       "data/**",
       "**/coverage/**",
       "client/ios/**",

@@ -19,7 +19,11 @@ const clientDir = await devBuild({ VITE_DEV_LOGIN: "1", VITE_API_URL: "" });
 if (!clientDir) process.exit(1);
 markServing(clientDir);
 
-// The shared start-up in TypeScript, loaded once the dependencies are in place.
+// The servers run built, as in production; the build is loaded once the dependencies are in place.
+const { buildServer } = await import("./serverBuild.mjs");
+const builtMain = `${await buildServer()}/main.js`;
+
+// The shared start-up in TypeScript.
 const { tsImport } = await import("tsx/esm/api");
 const { startCluster } = await tsImport("../testing/cluster.ts", import.meta.url);
 
@@ -41,6 +45,7 @@ try {
   cluster = await startCluster({
     proxyPort: port,
     detached: true,
+    builtMain,
     env: {
       CLIENT_DIR: clientDir,
       DEV_LOGIN: "1",

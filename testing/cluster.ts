@@ -48,6 +48,8 @@ export interface ClusterOptions {
   onLine?: (nodeId: string, line: string) => void;
   /** Options for each process's node (a CPU profile, say). */
   nodeArgs?: string[];
+  /** A built server's main.js, run by plain node; by default the sources, under tsx. */
+  builtMain?: string;
   /** Every process in a group of its own, so that a terminal's Ctrl-C reaches only the caller. */
   detached?: boolean;
 }
@@ -106,7 +108,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       options.proxyPort === undefined ? undefined : `http://127.0.0.1:${options.proxyPort}/`;
     const start = async (id: string, extra: Record<string, string>) => {
       const started = await startListening(
-        [...(options.nodeArgs ?? []), "--import", "tsx", "src/main.ts"],
+        [
+          ...(options.nodeArgs ?? []),
+          ...(options.builtMain
+            ? ["--enable-source-maps", options.builtMain]
+            : ["--import", "tsx", "src/main.ts"]),
+        ],
         {
           cwd: SERVER_DIR,
           detached,

@@ -6,15 +6,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { startCluster, type Cluster } from "../../testing/cluster";
 import { startListening, type Started } from "../../testing/processes";
 import { openRepositories } from "../src/storage/openRepositories";
+import { buildForBench, SERVER_NODE_ARGS, type BuiltName } from "./built";
 import { ForkedWorker } from "./forkedWorker";
 import { ms, ratio, summarize, type Summary } from "./stats";
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_DIR = path.join(HERE, "..");
+/** Our server and the load generators, compiled at the start of the run. */
+let built: Record<BuiltName, string>;
 const WORKERS = Math.max(4, Math.min(8, os.cpus().length - 4));
 const CLIENTS = Number(process.env.BENCH_CLUSTER_CLIENTS ?? 2000);
 const LANES = Math.min(200, Math.floor(CLIENTS / 4));
@@ -127,7 +127,7 @@ interface Figures {
 
 async function measure(target: Target, population: Population): Promise<Figures> {
   const workers = await Promise.all(
-    Array.from({ length: WORKERS }, () => ForkedWorker.start(path.join(HERE, "worker.ts"))),
+    Array.from({ length: WORKERS }, () => ForkedWorker.start(built.worker)),
   );
   try {
     const byWorker = workers.map((_, w) => population.tokens.filter((_, i) => i % WORKERS === w));
@@ -340,8 +340,7 @@ async function inMemoryProcess(dir: string): Promise<{ target: Target; populatio
   const population = await seed(databaseUrl);
   // Whatever the caller's shell holds, this one stays in memory.
   const { REDIS_URL: _unset, ...env } = process.env;
-  const server: Started = await startListening([...NODE_ARGS, "--import", "tsx", "src/main.ts"], {
-    cwd: SERVER_DIR,
+  const server: Started = await startListening([...NODE_ARGS, ...SERVER_NODE_ARGS, built.main], {
     env: {
       ...env,
       ...SERVER_ENV,
@@ -371,6 +370,7 @@ async function clusterOf(
     proxy: false,
     env: SERVER_ENV,
     nodeArgs: NODE_ARGS,
+    builtMain: built.main,
   });
   try {
     const population = await seed(cluster.databaseUrl);
@@ -417,6 +417,7 @@ function line(label: string, f: Figures, base?: Figures) {
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-bench-cluster-"));
+  built = await buildForBench(["main", "worker"]);
   console.log(
     `Zorvel across processes — ${CLIENTS} clients, ${WORKERS} load-generator processes, ` +
       `${os.cpus().length} cores; ratios are to one process on PostgreSQL and Redis`,

@@ -12,9 +12,13 @@ export class ForkedWorker {
       this.pending.delete(m.id);
     });
   }
-  /** Starts `file` under tsx and resolves once it says it is ready (its first message). */
+  /**
+   * Starts `file` (a compiled one with plain node, else under tsx) and resolves once it says it is
+   * ready (its first message).
+   */
   static async start(file: string): Promise<ForkedWorker> {
-    const child = fork(file, [], { execArgv: ["--import", "tsx"], stdio: "inherit" });
+    const execArgv = file.endsWith(".ts") ? ["--import", "tsx"] : [];
+    const child = fork(file, [], { execArgv, stdio: "inherit" });
     await new Promise<void>((resolve) => child.once("message", () => resolve()));
     return new ForkedWorker(child);
   }

@@ -5,16 +5,14 @@ import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { buildForBench, SERVER_NODE_ARGS, type BuiltName } from "./built";
 import { ForkedWorker } from "./forkedWorker";
 import { startListening } from "../../testing/processes";
 import { seedBenchDatabase, type Seeded } from "./seedUsers";
 import { startPostgres, type PostgresStandIn } from "../test/postgresStandIn";
 import { ms, ratio, summarize } from "./stats";
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_MAIN = path.join(HERE, "..", "src", "main.ts");
 const WORKERS = Math.max(4, Math.min(8, os.cpus().length - 4));
 const SCALES = (process.env.BENCH_SCALES ?? "500,2000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
@@ -36,7 +34,8 @@ const API_TURNS = 3;
 /** Clients connected before the idle-memory baseline of each server. */
 const WARM_UP = 48;
 
-const HEAP_PROBE = path.join(HERE, "heapProbe.ts");
+/** Our server, its baselines and the load generators, compiled at the start of the run. */
+let built: Record<BuiltName, string>;
 
 /** The port a process's heap probe wrote to its file, once it has. */
 async function probePort(file: string): Promise<number> {
@@ -94,7 +93,7 @@ function rssKiB(pid: number): number {
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
-const startWorker = () => ForkedWorker.start(path.join(HERE, "worker.ts"));
+const startWorker = () => ForkedWorker.start(built.worker);
 
 function split<T>(items: T[], parts: number): T[][] {
   const out: T[][] = Array.from({ length: parts }, () => []);
@@ -154,12 +153,11 @@ const profileArgs = (name: string) =>
 async function startZorvel(databaseUrl: string, mediaDir: string, heapFile: string) {
   const args = [
     ...profileArgs("zorvel"),
+    ...SERVER_NODE_ARGS,
     "--expose-gc",
     "--import",
-    "tsx",
-    "--import",
-    HEAP_PROBE,
-    SERVER_MAIN,
+    built.heapProbe,
+    built.main,
   ];
   const server = await startListening(args, {
     env: {
@@ -181,8 +179,8 @@ async function startZorvel(databaseUrl: string, mediaDir: string, heapFile: stri
 
 async function startBare(dir: string) {
   const heapFile = path.join(dir, "bare.heap-probe");
-  const child = fork(path.join(HERE, "bareRelay.ts"), [], {
-    execArgv: [...profileArgs("bare"), "--expose-gc", "--import", "tsx", "--import", HEAP_PROBE],
+  const child = fork(built.bareRelay, [], {
+    execArgv: [...profileArgs("bare"), "--expose-gc", "--import", built.heapProbe],
     env: { ...process.env, HEAP_PROBE_FILE: heapFile },
   });
   const { port, bytesPort } = await new Promise<{ port: number; bytesPort: number }>((resolve) =>
@@ -198,8 +196,8 @@ async function startBare(dir: string) {
 
 /** The floor of the API's work on one database: the same statements, then the same bytes. */
 async function startFloor(databaseUrl: string) {
-  const child = fork(path.join(HERE, "floorServer.ts"), [], {
-    execArgv: ["--import", "tsx"],
+  const child = fork(built.floorServer, [], {
+    execArgv: [],
     env: { ...process.env, DATABASE_URL: databaseUrl },
   });
   const { port } = await new Promise<{ port: number }>((resolve) => child.once("message", resolve));
@@ -363,10 +361,12 @@ async function postgresApi(
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-bench-"));
+  built = await buildForBench(["main", "floorServer", "bareRelay", "heapProbe", "worker"]);
   report(
     `Zorvel benchmark — ${WORKERS} load-generator processes, ${os.cpus().length} cores, ${ROUNDS} rounds per lane, ` +
       `clients' polls on ${KEEP_ALIVE ? "kept connections" : "a new connection each"}, ` +
-      `load average ${os.loadavg()[0].toFixed(1)}`,
+      `load average ${os.loadavg()[0].toFixed(1)}; our server, its baselines and the load generators ` +
+      `compiled, on plain node`,
   );
   const bare = await startBare(dir);
   // The API figures on PostgreSQL beside SQLite's: Debian's server, a temporary cluster.

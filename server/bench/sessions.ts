@@ -10,16 +10,16 @@ import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
+import { buildForBench, SERVER_NODE_ARGS, type BuiltName } from "./built";
 import { ForkedWorker } from "./forkedWorker";
 import { startListening, type Started } from "../../testing/processes";
 import { openDatabase } from "../src/storage/db";
 import { createTokenRepository, createUserRepository } from "../src/storage/users";
 import { ms, ratio } from "./stats";
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_MAIN = path.join(HERE, "..", "src", "main.ts");
+/** Our server, the bare relay and the load generators, compiled at the start of the run. */
+let built: Record<BuiltName, string>;
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 5000);
 const STORM = Number(process.env.BENCH_STORM ?? 2000);
 const WORKERS = 8;
@@ -28,7 +28,7 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 const rssMiB = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN) / 1024;
 
-const startWorker = () => ForkedWorker.start(path.join(HERE, "sessionsWorker.ts"));
+const startWorker = () => ForkedWorker.start(built.sessionsWorker);
 
 interface Stats {
   floodOpen: number;
@@ -65,7 +65,7 @@ function seed(dbPath: string, count: number): string[] {
 }
 
 async function startZorvel(dbPath: string, dir: string, port = 0): Promise<Started> {
-  const server = await startListening(["--import", "tsx", SERVER_MAIN], {
+  const server = await startListening([...SERVER_NODE_ARGS, built.main], {
     env: {
       ...process.env,
       HOST: "127.0.0.1",
@@ -82,8 +82,8 @@ async function startZorvel(dbPath: string, dir: string, port = 0): Promise<Start
 }
 
 async function startBare(port = 0): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(path.join(HERE, "bareRelay.ts"), [], {
-    execArgv: ["--import", "tsx"],
+  const child = fork(built.bareRelay, [], {
+    execArgv: [],
     env: { ...process.env, BARE_PORT: String(port) },
   });
   const ready = await new Promise<{ port: number }>((resolve) => child.once("message", resolve));
@@ -224,6 +224,7 @@ async function storm(
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-bench-sessions-"));
+  built = await buildForBench(["main", "bareRelay", "sessionsWorker"]);
   const dbPath = path.join(dir, "bench.db");
   console.log(
     `Sessions benchmark — ${WORKERS} load-generator processes, ${os.cpus().length} cores`,

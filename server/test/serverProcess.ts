@@ -26,7 +26,11 @@ export interface ServerProcess {
   close(): Promise<void>;
 }
 
-export async function serverProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** `builtMain`: a built server's main.js, run as production runs it; by default the sources. */
+export async function serverProcess(
+  env: Record<string, string>,
+  { builtMain }: { builtMain?: string } = {},
+): Promise<ServerProcess> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zorvel-process-"));
   // Restarts keep the database, as they keep the SQLite file.
   const postgres = testDriver() === "postgres" ? await createPostgresDatabase() : undefined;
@@ -48,7 +52,10 @@ export async function serverProcess(env: Record<string, string>): Promise<Server
     },
     output: () => earlier + (running?.output() ?? ""),
     async start() {
-      running = await startListening(["--import", "tsx", "src/main.ts"], {
+      const args = builtMain
+        ? ["--enable-source-maps", builtMain]
+        : ["--import", "tsx", "src/main.ts"];
+      running = await startListening(args, {
         cwd: SERVER_DIR,
         env: {
           ...process.env,

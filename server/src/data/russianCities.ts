@@ -3,10 +3,10 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { CityEntry } from "../storage/cities";
+import { SERVER_FILES_DIR } from "../files";
 
-const FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "russianCities.tsv");
+const FILE = path.join(SERVER_FILES_DIR, "data", "russianCities.tsv");
 
 /** A name that several regions share carries its region, so the choice in a list is clear. */
 function shortRegion(region: string): string {

@@ -2,8 +2,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { SERVER_FILES_DIR } from "../files";
 
 export type Db = Database.Database;
 
@@ -13,7 +13,7 @@ export function databasePing(db: Db): () => void {
   return () => void ping.get();
 }
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
+const MIGRATIONS_DIR = path.join(SERVER_FILES_DIR, "storage", "migrations");
 
 export function openDatabase(url: string): Db {
   if (url.startsWith("postgres")) {

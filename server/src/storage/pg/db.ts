@@ -4,13 +4,13 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { SERVER_FILES_DIR } from "../../files";
 
 export type PgPool = pg.Pool;
 export type PgClient = pg.PoolClient;
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
+const MIGRATIONS_DIR = path.join(SERVER_FILES_DIR, "storage", "pg", "migrations");
 
 /** Arbitrary, fixed: the key every process of this app takes while it migrates. */
 const MIGRATION_LOCK = 7_342_118_905;
