@@ -19,8 +19,9 @@ function kitStylesPerComponent(): Plugin {
   return {
     name: "zorvel-kit-css-modules",
     enforce: "pre",
-    // Tests keep the plain build: they find the kit's parts by its stable class names.
-    apply: "build",
+    // Tests keep the plain build: they find the kit's parts by its stable class names. The dev
+    // server takes this build too, as the plain one comes without any stylesheet.
+    apply: (_config, { mode }) => mode !== "test",
     async resolveId(source, importer, options) {
       if (source !== "@vkontakte/vkui" || !importer?.startsWith(SRC + path.sep)) return null;
       return this.resolve("@vkontakte/vkui/dist/cssm", importer, { ...options, skipSelf: true });
@@ -32,18 +33,18 @@ function kitStylesPerComponent(): Plugin {
  * A few parts of the kit that its index does not export (its modal outlet, its modal root's
  * hidden overlay, the card's and the overlay's style modules), for the card the app hosts outside
  * the kit's modal root: `@vkui-internal/<path>` is that file of the kit's build the app takes, the CSS-modules
- * build in a build and the plain one in tests, whose class names are the same. Style modules
+ * build in a build and on the dev server, and the plain one in tests, whose class names are the same. Style modules
  * exist in the CSS-modules build alone; tests take no styles.
  */
 function kitInternals(): Plugin {
   const PREFIX = "@vkui-internal/";
-  let build = false;
+  let cssModules = false;
   let dist = "";
   return {
     name: "zorvel-kit-internals",
     enforce: "pre",
     configResolved(config) {
-      build = config.command === "build";
+      cssModules = config.mode !== "test";
     },
     async resolveId(source, importer) {
       if (!source.startsWith(PREFIX)) return null;
@@ -55,7 +56,7 @@ function kitInternals(): Plugin {
         dist = path.join(path.dirname(pkg.id), "dist");
       }
       const rest = source.slice(PREFIX.length);
-      return path.join(dist, build || rest.endsWith(".css") ? "cssm" : "", rest);
+      return path.join(dist, cssModules || rest.endsWith(".css") ? "cssm" : "", rest);
     },
   };
 }
