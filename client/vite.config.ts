@@ -655,6 +655,43 @@ function dateLibraryWithoutSideEffects(): Plugin {
   };
 }
 
+/**
+ * The kit's page scroll (a story's or a view's first showing scrolls to the top) reads the page's
+ * and the window's sizes before each scroll, which forces a layout inside the commit; yet it
+ * clamps only a non-zero offset, and a scroll to the origin needs no layout. The reads wait for
+ * an offset that uses them.
+ */
+function kitScrollWithoutLayoutAtOrigin(): Plugin {
+  const SCROLL =
+    /[\\/]@vkontakte[\\/]vkui[\\/]dist[\\/](cssm[\\/])?components[\\/]AppRoot[\\/]ScrollContext\.js$/;
+  const READS: [string, string][] = [
+    ["scrollWidth: document.body.scrollWidth,", "scrollWidth: x ? document.body.scrollWidth : 0,"],
+    ["clientWidth: window.innerWidth,", "clientWidth: x ? window.innerWidth : 0,"],
+    [
+      "scrollHeight: document.body.scrollHeight,",
+      "scrollHeight: y ? document.body.scrollHeight : 0,",
+    ],
+    ["clientHeight: window.innerHeight,", "clientHeight: y ? window.innerHeight : 0,"],
+  ];
+  let app = false;
+  return {
+    name: "zorvel-kit-scroll-without-layout-at-origin",
+    apply: "build",
+    configResolved(config) {
+      app = isAppRoot(config.root);
+    },
+    transform(code, id) {
+      if (!app || !SCROLL.test(id)) return null;
+      let out = code;
+      for (const [read, lazy] of READS) {
+        if (!out.includes(read)) throw new Error(`the kit's page scroll changed: no "${read}"`);
+        out = out.replace(read, lazy);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     kitInternals(),
@@ -668,6 +705,7 @@ export default defineConfig({
     precompress(),
     hashOnlyNames(),
     dateLibraryWithoutSideEffects(),
+    kitScrollWithoutLayoutAtOrigin(),
   ],
   resolve: {
     alias: { "@": SRC },
