@@ -5,7 +5,7 @@
 // text fields need: the root's bookkeeping, the on-screen keyboard watch, snap points and scrolling
 // content in the swipe. The terms card of a first start is shown so, in far fewer bytes.
 
-import { useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useState, type ReactNode, type RefObject } from "react";
 import {
   FocusTrap,
   ModalCardBase,
@@ -103,7 +103,14 @@ function Card({
   const [state, ref, onTransitionEnd] = useTransitionState<HTMLDivElement>(open, onClosed);
   const opened = state === "appeared" || state === "entered";
   const hidden = state === "exited";
-  useScrollLock(!hidden);
+  // The lock measures the page, which inside the opening commit forces a layout; a frame later
+  // the page is laid out already, and the opening task is that much shorter.
+  const [locked, setLocked] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setLocked(!hidden));
+    return () => cancelAnimationFrame(frame);
+  }, [hidden]);
+  useScrollLock(locked);
   const swipe = useSwipeDown({
     enabled: !isDesktop && !hidden,
     open,
