@@ -114,6 +114,8 @@ export async function buildApp(config: ServerConfig): Promise<BuiltApp> {
       max: config.databasePoolSize,
       onError: (err) => app.log.warn({ err }, "database: an idle connection failed"),
     },
+    (err) =>
+      app.log.warn({ err }, "database: the checkpoint worker failed; commits checkpoint instead"),
   );
   const { users, tokens } = storage;
   const basePath = basePathOf(config.publicUrl);

@@ -4,7 +4,12 @@ import { startTestServer, type TestServer } from "./harness";
 
 const APP = "http://localhost:5173";
 
-function send(server: TestServer, method: string, urlPath: string, headers: Record<string, string>) {
+function send(
+  server: TestServer,
+  method: string,
+  urlPath: string,
+  headers: Record<string, string>,
+) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
     (resolve, reject) => {
       const req = http.request(new URL(urlPath, server.baseUrl), { method, headers }, (res) => {

@@ -82,6 +82,19 @@ describe("WAL checkpoints in the background", () => {
     db.close();
   });
 
+  it("reports a worker that fails and gives the checkpoints back to the main connection", async () => {
+    const file = tempFile();
+    const db = openDatabase(file);
+    // The worker opens the file by its name: gone, it fails at once.
+    fs.renameSync(file, `${file}.moved`);
+    const errors: unknown[] = [];
+    checkpointInBackground(db, (err) => errors.push(err));
+    await until(
+      () => errors.length > 0 && db.pragma("wal_autocheckpoint", { simple: true }) === 1000,
+    );
+    db.close();
+  });
+
   it("does nothing for a database in memory", async () => {
     const db = openDatabase(":memory:");
     await checkpointInBackground(db).stop();

@@ -9,11 +9,16 @@ import type { TokenOptions } from "./users";
 
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
 
-/** Opens and migrates the database at `url`; `close()` of the answer ends the driver's handle. */
+/**
+ * Opens and migrates the database at `url`; `close()` of the answer ends the driver's handle.
+ * `onCheckpointError` hears of a SQLite file's checkpoint worker failing (its commits then
+ * checkpoint themselves, as SQLite does by default).
+ */
 export async function openRepositories(
   url: string,
   tokens: TokenOptions,
   pool?: PgPoolOptions,
+  onCheckpointError?: (err: unknown) => void,
 ): Promise<AsyncRepositories> {
   if (isPostgresUrl(url)) {
     // Loaded only here, so that a SQLite server never loads the Postgres client.
@@ -21,7 +26,7 @@ export async function openRepositories(
     return openPgRepositories(url, tokens, pool);
   }
   const db = openDatabase(url);
-  const checkpoints = checkpointInBackground(db);
+  const checkpoints = checkpointInBackground(db, onCheckpointError);
   return {
     ...sqliteRepositories(db, tokens),
     close: async () => {
