@@ -1,4 +1,5 @@
-// Baseline: a bare socket.io server on the same transport and options, relaying the same messages.
+// Baseline: a bare socket.io server on the same transport and options, relaying the same messages,
+// and a bare node:http server answering fixed bytes.
 
 import http from "node:http";
 import { Server } from "socket.io";
@@ -79,11 +80,32 @@ io.on("connection", (socket) => {
   });
 });
 
+let fixed: { status: number; headers: Record<string, string>; body: Buffer } = {
+  status: 200,
+  headers: { "content-type": "application/json; charset=utf-8" },
+  body: Buffer.from('{"response":true,"data":null}'),
+};
+const bytes = http.createServer((req, res) => {
+  if (req.method === "PUT") {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      fixed = { ...fixed, body: Buffer.concat(chunks) };
+      res.end("ok");
+    });
+    return;
+  }
+  res.writeHead(fixed.status, { ...fixed.headers, "content-length": fixed.body.length });
+  res.end(fixed.body);
+});
+
 // A normal exit on SIGTERM, so that a CPU profile asked for is written.
 process.on("SIGTERM", () => process.exit(0));
 
 const portOf = (s: http.Server) => (s.address() as { port: number }).port;
 // BARE_PORT: listen where a previous run did (the restart benchmark brings it back on its port).
-server.listen(Number(process.env.BARE_PORT ?? 0), "127.0.0.1", () =>
-  process.send?.({ type: "ready", port: portOf(server) }),
-);
+server.listen(Number(process.env.BARE_PORT ?? 0), "127.0.0.1", () => {
+  bytes.listen(0, "127.0.0.1", () =>
+    process.send?.({ type: "ready", port: portOf(server), bytesPort: portOf(bytes) }),
+  );
+});

@@ -1,8 +1,6 @@
 // Baseline: the floor of an API answer's work. A bare node:http server on the benchmark's database
 // (SQLite or PostgreSQL, as DATABASE_URL names) that runs the same statements as the route (through
 // the same repositories), then sends the bytes our server answered, recorded beforehand with PUT.
-// GET / sends what was PUT there and does nothing else (bare node:http): started with our server,
-// the baselines are as fresh as it is at every scale, not warmed by the scales before.
 
 import http from "node:http";
 import { CITIES_PAGE, DATING_PAGE } from "@zorvel/protocol/limits";
@@ -55,10 +53,6 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse) {
   }
   const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? "")?.[1];
   await work(route === "health" || !token ? undefined : await tokens.resolveUser(token), url);
-  send(res, body);
-}
-
-function send(res: http.ServerResponse, body: Buffer) {
   res.writeHead(200, {
     "content-type": "application/json; charset=utf-8",
     "content-length": body.length,
@@ -67,8 +61,6 @@ function send(res: http.ServerResponse, body: Buffer) {
 }
 
 const server = http.createServer((req, res) => {
-  const bare = req.method === "GET" && req.url === "/" && answers.get("");
-  if (bare) return send(res, bare);
   answer(req, res).catch(() => res.writeHead(500).end());
 });
 

@@ -183,14 +183,18 @@ async function startBare(dir: string) {
     execArgv: [...profileArgs("bare"), "--expose-gc", "--import", built.heapProbe],
     env: { ...process.env, HEAP_PROBE_FILE: heapFile },
   });
-  const { port } = await new Promise<{ port: number }>((resolve) => child.once("message", resolve));
-  return { base: `http://127.0.0.1:${port}/`, child, heapFile };
+  const { port, bytesPort } = await new Promise<{ port: number; bytesPort: number }>((resolve) =>
+    child.once("message", resolve),
+  );
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    bytesBase: `http://127.0.0.1:${bytesPort}/`,
+    child,
+    heapFile,
+  };
 }
 
-/**
- * The floor of the API's work on one database (the same statements, then the same bytes) and bare
- * bytes, started beside each of our servers.
- */
+/** The floor of the API's work on one database: the same statements, then the same bytes. */
 async function startFloor(databaseUrl: string) {
   const child = fork(built.floorServer, [], {
     execArgv: [],
@@ -324,6 +328,7 @@ async function postgresApi(
   postgres: PostgresStandIn,
   scale: number,
   workers: ForkedWorker[],
+  bytesBase: string,
   dir: string,
 ): Promise<Map<string, number>> {
   const url = await postgres.createDatabase();
@@ -343,7 +348,7 @@ async function postgresApi(
   try {
     return await apiFigures(
       workers,
-      { base: server.base, floorBase: floor.base, bytesBase: floor.base },
+      { base: server.base, floorBase: floor.base, bytesBase },
       seeded,
       "PostgreSQL",
     );
@@ -529,13 +534,13 @@ async function main() {
               const target = {
                 base: zorvel.base,
                 floorBase: floor.base,
-                bytesBase: floor.base,
+                bytesBase: bare.bytesBase,
               };
               sqlite = await apiFigures(workers, target, seeded, "SQLite");
             } finally {
               floor.child.kill();
             }
-            const pg = await postgresApi(postgres, scale, workers, dir);
+            const pg = await postgresApi(postgres, scale, workers, bare.bytesBase, dir);
             for (const [label, rps] of pg) {
               report(
                 `  ${label} at ${scale} users: PostgreSQL ${rps.toFixed(0)} req/s, ` +
