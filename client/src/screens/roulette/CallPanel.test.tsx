@@ -10,6 +10,7 @@ import { connectionStorage } from "@/lib/connectionNotices";
 import { NoticeLine } from "@/app/layout/NoticeLine";
 import { callStorage, defaultCall, mainStorage, type CallUserInfo } from "@/lib/stores";
 import { modalsStorage } from "./stores";
+import { pairingGuard } from "./pairingGuard";
 import { createFakeSocket, type FakeSocket } from "../../../test/fakeSocket";
 import { renderWithProviders } from "../../../test/renderWithProviders";
 import CallPanel, { CALL_TICK_MS } from "./CallPanel";
@@ -375,6 +376,19 @@ describe("the end of the call", () => {
     expect(store.get(modalsStorage).isShare).toBeUndefined();
     expect(socket.listenerCount("leave")).toBe(0);
     expect(socket.listenerCount("shareProfile")).toBe(0);
+  });
+
+  it("lets the roulette take the next pairing, even when its screen stayed mounted through the call", async () => {
+    // A call that ends within the panels' transition: the roulette's screen never left.
+    pairingGuard.set();
+    const { unmount } = renderPanel();
+    await capture.complete("audio", "video");
+    act(() => socket.push("leave", JSON.stringify({ call_id: "c1" })));
+    expect(pairingGuard.isSet()).toBe(true);
+
+    unmount();
+    await afterLeaving();
+    expect(pairingGuard.isSet()).toBe(false);
   });
 
   it("closes the partner's card and still leaves the call panel", () => {

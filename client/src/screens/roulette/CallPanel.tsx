@@ -17,6 +17,7 @@ import { createCallWatch, type CallWatch } from "./callWatch";
 import { freshIceConfig, iceConfigOf } from "./iceConfig";
 import { usePartnerVideoFit } from "./partnerVideoFit";
 import { SelfView } from "./SelfView";
+import { pairingGuard } from "./pairingGuard";
 import { useEnterLeave } from "./useEnterLeave";
 
 export type CallPanelProps = Pick<Navigation, "toBack" | "toModal" | "switchBack"> & {
@@ -297,6 +298,9 @@ export default function CallPanel(props: CallPanelProps) {
       c.local = null;
       setNotices({ recovering: false, partnerReconnecting: false });
       store.set(callStorage, defaultCall());
+      // The roulette takes the next pairing. A call that ends within the panels' transition leaves
+      // the roulette's screen mounted throughout, and its own leave, which clears too, never runs.
+      pairingGuard.clear();
       // The share button works again in the next call.
       store.set(modalsStorage, ({ isShare: _s, ...rest }) => rest);
     };
