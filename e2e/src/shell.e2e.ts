@@ -95,23 +95,19 @@ describe("the shell on a new device", () => {
         return el !== null && !/State(Enter|Exit)/.test(el.className) && el.style.cssText === "";
       });
     await inPlace();
+    // Dismissed, the card closes and comes back: opened again, it adds a history entry. Its
+    // closing need not play: back within the frames before it would move, it stays in place.
     await page.evaluate(() => {
-      const w = window as unknown as { closings: number };
-      w.closings = 0;
-      new MutationObserver((records) => {
-        for (const r of records) {
-          const closing = "vkuiModalCard__hostStateExiting";
-          const el = r.target as Element;
-          if (el.classList.contains(closing) && !r.oldValue?.includes(closing)) w.closings += 1;
-        }
-      }).observe(document.body, {
-        subtree: true,
-        attributeFilter: ["class"],
-        attributeOldValue: true,
-      });
+      const w = window as unknown as { openings: number };
+      w.openings = 0;
+      const push = history.pushState.bind(history);
+      history.pushState = (...args) => {
+        w.openings += 1;
+        push(...args);
+      };
     });
-    const closings = () =>
-      page.evaluate(() => (window as unknown as { closings: number }).closings);
+    const openings = () =>
+      page.evaluate(() => (window as unknown as { openings: number }).openings);
     const shown = () =>
       page.evaluate(() =>
         document
@@ -148,10 +144,10 @@ describe("the shell on a new device", () => {
     // A frame a step: far slower than a flick.
     await swipe(40, 10);
     await inPlace();
-    await expect(closings()).resolves.toBe(0);
+    await expect(openings()).resolves.toBe(0);
 
     await swipe(box.height / 2 + 30, 4);
-    await page.waitForFunction(() => (window as unknown as { closings: number }).closings === 1);
+    await page.waitForFunction(() => (window as unknown as { openings: number }).openings === 1);
     // The browser cannot end the app, so the card comes back.
     await inPlace();
     await expect(page.evaluate(() => localStorage.getItem("termsOfUse"))).resolves.toBeNull();
