@@ -525,6 +525,9 @@ async function main() {
               await w.call("disconnect");
               w.child.kill();
             }
+            // The API figures come with no realtime clients on either side: the bare relay's are
+            // gone, and ours (the searching ones among them) would poll beside the measured requests.
+            await Promise.all(workers.map((w) => w.call("disconnect")));
           }
 
           if (!manyCombos && postgres) {
