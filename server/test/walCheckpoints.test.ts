@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "../src/storage/db";
 import { openRepositories } from "../src/storage/openRepositories";
 import { checkpointInBackground } from "../src/storage/walCheckpoints";
@@ -21,14 +21,6 @@ const tempFile = () => {
   dirs.push(dir);
   return path.join(dir, "zorvel.db");
 };
-
-async function until(check: () => boolean, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe("WAL checkpoints in the background", () => {
   it("copies committed pages into the database file while the main connection only writes", async () => {
@@ -45,7 +37,12 @@ describe("WAL checkpoints in the background", () => {
     });
     // Some hundred pages: far below the main connection's own threshold.
     for (let i = 0; i < 100; i++) await repos.users.upsertFromVk(profile(1000 + i));
-    await until(() => fs.statSync(file).size > sizeBefore + 100 * 4096);
+    await vi.waitFor(
+      () => expect(fs.statSync(file).size).toBeGreaterThan(sizeBefore + 100 * 4096),
+      {
+        timeout: 5000,
+      },
+    );
 
     await repos.close();
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
@@ -89,8 +86,12 @@ describe("WAL checkpoints in the background", () => {
     fs.renameSync(file, `${file}.moved`);
     const errors: unknown[] = [];
     checkpointInBackground(db, (err) => errors.push(err));
-    await until(
-      () => errors.length > 0 && db.pragma("wal_autocheckpoint", { simple: true }) === 1000,
+    await vi.waitFor(
+      () => {
+        expect(errors).not.toHaveLength(0);
+        expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+      },
+      { timeout: 5000 },
     );
     db.close();
   });
