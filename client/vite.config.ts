@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type ConfigEnv, type Plugin, type UserConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
 const SRC = fileURLToPath(new URL("./src", import.meta.url));
@@ -249,18 +249,16 @@ function kitHelpersByName(): Plugin {
   const VKJS = "@vkontakte/vkjs";
   let vkjsIndex = "";
 
-  let app = false;
   return {
     name: "zorvel-kit-helpers-by-name",
     enforce: "pre",
-    apply: "build",
-    configResolved(config) {
-      app = isAppRoot(config.root);
+    apply: appBuild,
+    configResolved() {
       vkjsIndex = path.join(path.dirname(SRC), "..", "node_modules", VKJS, "lib", "index.js");
     },
     async resolveId(source, importer, options) {
       const only = ONLY.exec(source);
-      if (!app || !only || !importer || !KIT.test(importer)) return null;
+      if (!only || !importer || !KIT.test(importer)) return null;
       const resolved = await this.resolve(source.slice(0, only.index), importer, {
         ...options,
         skipSelf: true,
@@ -270,7 +268,7 @@ function kitHelpersByName(): Plugin {
     load(id) {
       const only = ONLY.exec(id);
       const file = only ? id.slice(0, only.index) : id;
-      if (!app || !only || !isSplit(file)) return null;
+      if (!only || !isSplit(file)) return null;
       let split = parts.get(file);
       if (!split) parts.set(file, (split = splitModule(fs.readFileSync(file, "utf8"))));
       const name = only[1];
@@ -300,7 +298,7 @@ function kitHelpersByName(): Plugin {
       ].join("\n");
     },
     async transform(code, id) {
-      if (!app || !KIT.test(id) || !/\.js(\?only=[\w$]+)?$/.test(id)) return null;
+      if (!KIT.test(id) || !/\.js(\?only=[\w$]+)?$/.test(id)) return null;
       const file = id.replace(ONLY, "");
       let out = "";
       let last = 0;
@@ -357,14 +355,10 @@ function compactKitClassMaps(): Plugin {
   const HELPER = "\0zorvel-class-map";
   const STYLE = /[\\/]@vkontakte[\\/]vkui[\\/]dist[\\/]cssm[\\/].*\.module\.css$/;
   const CONST = /^(?:export )?const ([\w$]+) = ("(?:[^"\\]|\\.)*");$/gm;
-  let app = false;
   return {
     name: "zorvel-compact-kit-class-maps",
     enforce: "post",
-    apply: "build",
-    configResolved(config) {
-      app = isAppRoot(config.root);
-    },
+    apply: appBuild,
     resolveId: (source) => (source === HELPER ? HELPER : null),
     load: (id) =>
       id === HELPER
@@ -372,7 +366,7 @@ function compactKitClassMaps(): Plugin {
           '  Object.fromEntries(keys.split(" ").map((key) => [key, prefix + key]));'
         : null,
     transform(code, id) {
-      if (!app || !STYLE.test(id)) return null;
+      if (!STYLE.test(id)) return null;
       const body = /export default \{\n([^]*?)\n\};/.exec(code)?.[1];
       if (body === undefined) return null;
       const consts = new Map<string, string>();
@@ -608,6 +602,11 @@ const SIGN_IN_SCREEN = path.join(SRC, "screens", "signin", "SignInScreen.tsx");
 const isAppRoot = (root: string | undefined) =>
   path.resolve(root ?? process.cwd()) === path.dirname(SRC);
 
+/** For the plugins that shape the app's own build alone. */
+function appBuild(config: UserConfig, { command }: ConfigEnv): boolean {
+  return command === "build" && isAppRoot(config.root);
+}
+
 /**
  * The app's files are named by their hash alone: every lazy import names its file and its
  * preloads, so the start chunks carry the names of all the others (some two hundred), and a
@@ -617,9 +616,8 @@ const isAppRoot = (root: string | undefined) =>
 function hashOnlyNames(): Plugin {
   return {
     name: "zorvel-hash-only-names",
-    apply: "build",
-    config(config) {
-      if (!isAppRoot(config.root)) return;
+    apply: appBuild,
+    config() {
       return {
         build: {
           rolldownOptions: {
@@ -642,15 +640,11 @@ function hashOnlyNames(): Plugin {
  */
 function dateLibraryWithoutSideEffects(): Plugin {
   const DATE_LIB = /[\\/]node_modules[\\/]@vkontakte[\\/]vkui-date-fns-tz[\\/]/;
-  let app = false;
   return {
     name: "zorvel-date-library-pure",
-    apply: "build",
-    configResolved(config) {
-      app = isAppRoot(config.root);
-    },
+    apply: appBuild,
     transform(code, id) {
-      return app && DATE_LIB.test(id) ? { code, moduleSideEffects: false } : null;
+      return DATE_LIB.test(id) ? { code, moduleSideEffects: false } : null;
     },
   };
 }
@@ -673,15 +667,11 @@ function kitScrollWithoutLayoutAtOrigin(): Plugin {
     ],
     ["clientHeight: window.innerHeight,", "clientHeight: y ? window.innerHeight : 0,"],
   ];
-  let app = false;
   return {
     name: "zorvel-kit-scroll-without-layout-at-origin",
-    apply: "build",
-    configResolved(config) {
-      app = isAppRoot(config.root);
-    },
+    apply: appBuild,
     transform(code, id) {
-      if (!app || !SCROLL.test(id)) return null;
+      if (!SCROLL.test(id)) return null;
       let out = code;
       for (const [read, lazy] of READS) {
         if (!out.includes(read)) throw new Error(`the kit's page scroll changed: no "${read}"`);
